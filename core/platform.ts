@@ -1,0 +1,222 @@
+/**
+ * The outside world: which system we are on, its path rules, and running other programs.
+ * Everything that would differ on Windows comes through here so the rest stays testable on Linux.
+ */
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+export type PathFlavour = typeof path.posix;
+
+export interface RunOptions {
+  /** Milliseconds before the program is ended; its result then has `timedOut` true. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Bytes kept of each of stdout and stderr; more output is dropped and `truncated` set. */
+  maxOutputBytes?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Text written to the program's standard input, which is then closed. */
+  input?: string;
+  /** Called with each complete line of standard output as it arrives. */
+  onLine?: (line: string) => void;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  truncated: boolean;
+}
+
+export interface Platform {
+  isWindows: boolean;
+  /** Path rules of the target system: path.win32 on Windows. */
+  path: PathFlavour;
+  /** Separator of PATH-like lists. */
+  pathListSeparator: string;
+  env: NodeJS.ProcessEnv;
+  homedir: string;
+  /** Runs a program to its end and collects its output. Fails only when it cannot start. */
+  run(program: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  /** Starts a program that outlives us; resolves once it has started. */
+  startDetached(program: string, args: string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
+  /** Opens an address or a file with the system's default handler. */
+  openTarget(target: string): Promise<void>;
+  /** Shows a file in the system's file manager. */
+  showInFolder(file: string): Promise<void>;
+}
+
+export class ProgramNotFoundError extends Error {
+  readonly program: string;
+  constructor(program: string) {
+    super(`The program "${program}" was not found.`);
+    this.name = 'ProgramNotFoundError';
+    this.program = program;
+  }
+}
+
+const DEFAULT_OUTPUT_CAP = 4 * 1024 * 1024;
+
+/** Runs a program without a shell, so no argument is ever read as shell syntax. */
+export function runProgram(program: string, args: string[], options: RunOptions = {}, windows = process.platform === 'win32'): Promise<RunResult> {
+  const cap = options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP;
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(abortError(options.signal));
+      return;
+    }
+    let child;
+    try {
+      child = spawn(program, args, {
+        cwd: options.cwd,
+        env: options.env,
+        windowsHide: windows,
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      reject(startError(program, error));
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let truncated = false;
+    let timedOut = false;
+    let pendingLine = '';
+    let settled = false;
+
+    const keep = (chunks: Buffer[], used: number, chunk: Buffer): number => {
+      const room = cap - used;
+      if (room <= 0) {
+        truncated = true;
+        return used;
+      }
+      if (chunk.length > room) {
+        truncated = true;
+        chunks.push(chunk.subarray(0, room));
+        return cap;
+      }
+      chunks.push(chunk);
+      return used + chunk.length;
+    };
+    child.stdout!.on('data', (chunk: Buffer) => {
+      outBytes = keep(out, outBytes, chunk);
+      if (options.onLine) {
+        const lines = (pendingLine + chunk.toString('utf8')).split(/\r?\n/);
+        pendingLine = lines.pop() ?? '';
+        for (const line of lines) options.onLine(line);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errBytes = keep(err, errBytes, chunk);
+    });
+    if (options.input !== undefined) {
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.end(options.input);
+    }
+
+    const timer = options.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeoutMs)
+      : undefined;
+    const onAbort = () => child.kill('SIGKILL');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const finish = () => {
+      if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      reject(startError(program, error));
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      if (options.onLine && pendingLine) options.onLine(pendingLine);
+      if (options.signal?.aborted && !timedOut) {
+        reject(abortError(options.signal));
+        return;
+      }
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        timedOut,
+        truncated,
+      });
+    });
+  });
+}
+
+function startError(program: string, error: unknown): Error {
+  if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return new ProgramNotFoundError(program);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason = signal.reason;
+  return reason instanceof Error ? reason : new Error(typeof reason === 'string' ? reason : 'The operation was aborted.');
+}
+
+function startDetachedProgram(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}, windows = process.platform === 'win32'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(program, args, { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', windowsHide: windows });
+    } catch (error) {
+      reject(startError(program, error));
+      return;
+    }
+    child.once('error', (error) => reject(startError(program, error)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** The platform this process runs on. */
+export function hostPlatform(): Platform {
+  const windows = process.platform === 'win32';
+  return {
+    isWindows: windows,
+    path: windows ? path.win32 : path.posix,
+    pathListSeparator: windows ? ';' : ':',
+    env: process.env,
+    homedir: os.homedir(),
+    run: (program, args, options) => runProgram(program, args, options, windows),
+    startDetached: (program, args, options) => startDetachedProgram(program, args, options, windows),
+    openTarget: (target) =>
+      windows
+        ? startDetachedProgram('explorer.exe', [target], {}, true)
+        : startDetachedProgram(process.platform === 'darwin' ? 'open' : 'xdg-open', [target]),
+    showInFolder: (file) =>
+      windows
+        ? startDetachedProgram('explorer.exe', [`/select,${file}`], {}, true)
+        : startDetachedProgram(process.platform === 'darwin' ? 'open' : 'xdg-open', [process.platform === 'darwin' ? '-R' : path.dirname(file), ...(process.platform === 'darwin' ? [file] : [])]),
+  };
+}
+
+/** A platform that follows Windows or POSIX rules whatever we run on; for tests and for callers that replace parts. */
+export function platformFor(windows: boolean, overrides: Partial<Platform> = {}): Platform {
+  const base = hostPlatform();
+  return {
+    ...base,
+    isWindows: windows,
+    path: windows ? path.win32 : path.posix,
+    pathListSeparator: windows ? ';' : ':',
+    run: (program, args, options) => runProgram(program, args, options, windows),
+    ...overrides,
+  };
+}

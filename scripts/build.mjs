@@ -1,0 +1,56 @@
+// Bundles the main process, the Electron preload, the Chromium host's page script and the page into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, 'dist');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'ui'), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: ['desktop/main.ts'],
+    outfile: 'dist/desktop/main.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: ['desktop/preload.ts'],
+    outfile: 'dist/desktop/preload.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    entryPoints: ['desktop/chromium-bridge.ts'],
+    outfile: 'dist/desktop/chromium-bridge.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
+    entryPoints: ['ui/app.ts'],
+    outfile: 'dist/ui/app.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    loader: { '.png': 'file', '.svg': 'file' },
+  }),
+]);
+
+// Static page files: the document, style sheets and assets.
+for (const name of readdirSync(join(root, 'ui'))) {
+  if (/\.(html|css)$/.test(name)) cpSync(join(root, 'ui', name), join(out, 'ui', name));
+}
+if (existsSync(join(root, 'ui', 'assets'))) cpSync(join(root, 'ui', 'assets'), join(out, 'ui', 'assets'), { recursive: true });
