@@ -2,6 +2,7 @@
  * The fixed vocabulary of the library: launchers, emulator definitions, system names, the clues
  * from which a ROM's system is inferred, ROM titles and ROM cover addresses. Built once at load.
  */
+import { emulatorPackageIds, installerRecipeIds, standaloneRows, type StandaloneRow } from './_catalog-standalone';
 import type { Emulator } from './records';
 
 export interface LauncherDefinition {
@@ -167,7 +168,22 @@ export const thumbnailRepositories: Readonly<Record<string, string>> = Object.fr
   'Wii U': 'Nintendo_-_Wii_U',
 });
 
-export const emulatorDefinitions: readonly Emulator[] = [];
+function standaloneDefinition(row: StandaloneRow): Emulator {
+  const { systemExtensions, ...fields } = row;
+  const definition: Emulator = {
+    ...fields,
+    systems: [...row.systems],
+    fullscreenArgs: [...(row.fullscreenArgs ?? [])],
+    autoInstall: row.id === 'retroarch' || installerRecipeIds.has(row.id) || emulatorPackageIds.has(row.id),
+  };
+  if (systemExtensions) definition.systemExtensions = systemExtensions;
+  return definition;
+}
+
+/** The stand-alone emulators, then the RetroArch cores. */
+export const emulatorDefinitions: readonly Emulator[] = [
+  ...standaloneRows.map(standaloneDefinition),
+];
 
 /** Every system name the library knows, sorted by character code. */
 export const systems: readonly string[] = [...new Set([

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  cleanTitle, extensionSystems, inferSystem, launchers, retroarchCores, romArtwork, romExtensions,
+  cleanTitle, emulatorDefinitions, extensionSystems, inferSystem, launchers, retroarchCores, romArtwork, romExtensions,
   systemForFolderName, systems, thumbnailRepositories,
 } from '../../core/catalog';
 
@@ -163,5 +163,72 @@ describe('catalog tables', () => {
 
   it('has default cores only for systems it knows', () => {
     for (const system of Object.keys(retroarchCores)) assert.ok(systems.includes(system), system);
+  });
+});
+
+describe('stand-alone emulator definitions', () => {
+  const standalone = emulatorDefinitions.filter((definition) => !definition.retroarchCore);
+  const byId = (id: string) => {
+    const definition = emulatorDefinitions.find((entry) => entry.id === id);
+    assert.ok(definition, id);
+    return definition;
+  };
+
+  it('come first, in their fixed order, each installable with a project page', () => {
+    assert.deepEqual(emulatorDefinitions.slice(0, 24).map((definition) => definition.id), [
+      'rmg', 'fceux', 'retroarch', 'dolphin', 'pcsx2', 'rpcs3', 'cemu', 'duckstation', 'ppsspp', 'mgba', 'snes9x', 'melonds',
+      'ares', 'azahar', 'flycast', 'mame', 'vita3k', 'xemu', 'xenia', 'bigpemu', 'scummvm', 'shadps4', 'fpps4', 'bizhawk',
+    ]);
+    assert.equal(standalone.length, 24);
+    for (const definition of standalone) {
+      assert.equal(definition.autoInstall, true, definition.id);
+      assert.match(definition.url ?? '', /^https:\/\/[^/]+\//, definition.id);
+      assert.ok(Array.isArray(definition.fullscreenArgs), definition.id);
+      assert.ok(definition.executables.length > 0, definition.id);
+      assert.ok(definition.systems.length > 0, definition.id);
+    }
+  });
+
+  it('carry their launch templates and full-screen arguments as separate elements', () => {
+    const cases: [string, string[] | undefined, string[]][] = [
+      ['dolphin', ['-b', '-e', '{rom}'], ['-C', 'Dolphin.Display.Fullscreen=True']],
+      ['flycast', ['{rom}'], ['-config', 'window:fullscreen=yes']],
+      ['duckstation', ['-fullscreen', '-batch', '{rom}'], []],
+      ['fceux', ['{rom}'], []],
+      ['retroarch', undefined, []],
+      ['mame', undefined, ['-nowindow']],
+      ['xemu', undefined, ['-full-screen']],
+      ['bigpemu', undefined, []],
+      ['xenia', ['{rom}'], ['--fullscreen=true']],
+      ['fpps4', ['-e', '{rom}'], []],
+    ];
+    for (const [id, args, fullscreenArgs] of cases) {
+      const definition = byId(id);
+      assert.deepEqual(definition.args, args, id);
+      assert.deepEqual(definition.fullscreenArgs, fullscreenArgs, id);
+    }
+    const withoutTemplate = standalone.filter((definition) => !definition.args).map((definition) => definition.id);
+    assert.deepEqual(withoutTemplate, ['retroarch', 'rpcs3', 'mame', 'vita3k', 'xemu', 'bigpemu', 'scummvm']);
+  });
+
+  it('gives MAME the arcade sets and every media system with its distinct extensions', () => {
+    const mame = byId('mame');
+    assert.equal(mame.systems[0], 'Arcade');
+    assert.equal(mame.systems.length, 34);
+    // "128" looks like an array index; it must keep its place in the list.
+    assert.equal(mame.systems[mame.systems.indexOf('Virtual Boy') + 1], '128');
+    assert.deepEqual(mame.systemExtensions?.Arcade, ['zip', '7z']);
+    assert.deepEqual(mame.systemExtensions?.C64, ['crt', 'd64', 'g64', 'prg', 'p00', 't64', 'tap']);
+    assert.deepEqual(mame.systemExtensions?.PET, ['d64', 'g64', 'p00', 'prg', 'tap']);
+    assert.deepEqual(mame.systemExtensions?.['Atari Jaguar'], ['j64', 'abs', 'bin', 'cof', 'jag', 'prg', 'rom']);
+    assert.deepEqual(Object.keys(mame.systemExtensions ?? {}).sort(), [...mame.systems].sort());
+  });
+
+  it('gives BizHawk its 32 systems and nobody else extension tables', () => {
+    assert.equal(byId('bizhawk').systems.length, 32);
+    assert.ok(byId('bizhawk').systems.includes('ZX Spectrum (various)'));
+    for (const definition of standalone) {
+      if (definition.id !== 'mame') assert.equal(definition.systemExtensions, undefined, definition.id);
+    }
   });
 });
