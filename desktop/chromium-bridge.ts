@@ -1,0 +1,17 @@
+/** Added to every frame by the Chromium host: gives the page `window.brimlet` over the exposed binding. */
+import { createPageBridge, type Reply } from './page-bridge';
+
+interface HostWindow {
+  __brimletInvoke?: (name: string, args: unknown[]) => Promise<Reply>;
+  __brimletEmit?: (name: string, payload: unknown) => void;
+  brimlet?: unknown;
+}
+
+const host = window as unknown as HostWindow;
+const invoke = (name: string, args: unknown[]): Promise<Reply> => {
+  if (!host.__brimletInvoke) return Promise.resolve({ ok: false, message: 'Invalid request.' });
+  return host.__brimletInvoke(name, args);
+};
+const { bridge, emit } = createPageBridge(invoke, false);
+Object.defineProperty(window, 'brimlet', { value: bridge, enumerable: true });
+Object.defineProperty(window, '__brimletEmit', { value: emit });

@@ -1,0 +1,471 @@
+/**
+ * Window host on a Chromium-family browser driven through playwright-core: an app-mode window,
+ * the page served by request interception on one fixed origin (no listening port), and the bridge
+ * as an exposed binding that tells us which frame called.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { hostPlatform, type Platform } from '../core/platform';
+import type {
+  Display,
+  HostPaths,
+  KeyInput,
+  MainWindow,
+  MediaRequest,
+  MediaResponse,
+  Rect,
+  RequestListener,
+  WindowEvent,
+  WindowHost,
+  WindowOptions,
+} from './host';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { keyringStorage } from './keyring-storage';
+import { linuxDialogs } from './linux-dialogs';
+
+/** The page's origin. `.invalid` never resolves, so nothing but our interception can answer it. */
+export const APP_ORIGIN = 'https://app.brimlet.invalid';
+export const PAGE_URL = `${APP_ORIGIN}/index.html`;
+/** Where the page finds the media cache when it is not in Electron. */
+export const MEDIA_PATH = '/media/';
+
+/** Keys the host takes before the page sees them. */
+const HOST_KEYS = ['F11'];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+export const NO_CHROMIUM =
+  'Brimlet needs Chromium to open its window here: install it (for example "apt-get install chromium") or set BRIMLET_CHROMIUM to the browser program.';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'msedge', 'chrome'];
+
+/** The browser program: BRIMLET_CHROMIUM, else the first Chromium-family browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: Platform = hostPlatform()): string | null {
+  const chosen = env.BRIMLET_CHROMIUM?.trim();
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  const folders = (env.PATH ?? env.Path ?? '').split(platform.pathListSeparator).filter(Boolean);
+  const suffixes = platform.isWindows ? ['.exe'] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const folder of folders) {
+      for (const suffix of suffixes) {
+        const candidate = platform.path.join(folder, name + suffix);
+        try {
+          if (statSync(candidate).isFile()) return candidate;
+        } catch {
+          // Not here.
+        }
+      }
+    }
+  }
+  return null;
+}
+
+export interface ChromiumHostOptions {
+  /** Folder holding the built page (index.html and its files). */
+  pageFolder: string;
+  /** The built script that gives the page its bridge. */
+  bridgeScript: string;
+  executablePath: string;
+  headless: boolean;
+  argv: string[];
+  platform?: Platform;
+}
+
+interface HostMessage {
+  type: 'key';
+  key: string;
+  keyType: 'keyDown' | 'keyUp';
+  repeat: boolean;
+}
+
+function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
+  const platform = options.platform ?? hostPlatform();
+  const pageFolder = path.resolve(options.pageFolder);
+  let paths: HostPaths | undefined;
+  let mediaListener: ((request: MediaRequest) => Promise<MediaResponse>) | undefined;
+  let requestListener: RequestListener | undefined;
+  let context: BrowserContext | undefined;
+  let mainPage: Page | undefined;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  const allClosed: Array<() => void> = [];
+  const beforeQuit: Array<() => void> = [];
+  const displayListeners = new Set<() => void>();
+  let lastScreen = '';
+
+  async function servePage(route: Route, url: URL): Promise<void> {
+    if (url.pathname.startsWith(MEDIA_PATH)) {
+      const name = url.pathname.slice(MEDIA_PATH.length);
+      const response: MediaResponse = mediaListener
+        ? await mediaListener({ url: `brimlet-media://cache/${name}`, headers: route.request().headers() })
+        : { status: 404, headers: {}, body: 'Not found' };
+      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+    } catch {
+      await route.fulfill({ status: 404, body: 'Not found' });
+      return;
+    }
+    const file = path.resolve(pageFolder, `.${relative}`);
+    if (!file.startsWith(pageFolder + path.sep)) {
+      await route.fulfill({ status: 404, body: 'Not found' });
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, headers: { 'content-type': contentType(file), 'cache-control': 'no-store' }, body });
+    } catch {
+      await route.fulfill({ status: 404, body: 'Not found' });
+    }
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (url.origin !== APP_ORIGIN) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    // The top frame shows the page and nothing else.
+    if (request.isNavigationRequest() && mainPage && request.frame() === mainPage.mainFrame() && `${url.origin}${url.pathname}` !== PAGE_URL) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    await servePage(route, url).catch(() => route.abort('failed').catch(() => undefined));
+  }
+
+  const host: WindowHost = {
+    kind: 'chromium',
+    argv: options.argv,
+    isPackaged: false,
+    executableFolder: path.dirname(process.execPath),
+    appDataFolder: platform.isWindows
+      ? (platform.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'))
+      : (platform.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config')),
+    dialogs: linuxDialogs(platform),
+    protectedStorage: keyringStorage(platform),
+
+    setPaths(next) {
+      paths = next;
+    },
+    registerMediaScheme() {
+      // Served by interception under MEDIA_PATH; nothing to register.
+    },
+    async requestSingleInstanceLock(onSecondLaunch) {
+      if (!paths) throw new Error('The data folder must be set before the single-instance lock.');
+      lock = await acquireInstanceLock(paths.userData, options.argv, onSecondLaunch);
+      return lock !== null;
+    },
+    async whenReady() {
+      const { chromium } = await import('playwright-core');
+      if (!paths) throw new Error('The data folder must be set before the window host starts.');
+      const root = process.getuid?.() === 0;
+      context = await chromium.launchPersistentContext(paths.sessionData, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        viewport: null,
+        chromiumSandbox: !root,
+        args: [
+          ...(options.headless ? [] : ['--app=about:blank']),
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-quic',
+          '--disable-features=Translate,MediaRouter',
+          `--crash-dumps-dir=${paths.crashDumps}`,
+        ],
+      });
+      context.on('close', () => {
+        if (!quitting) for (const listener of allClosed) listener();
+      });
+      await context.route('**/*', onRoute);
+      await context.addInitScript({ path: options.bridgeScript });
+      await context.addInitScript(
+        ({ keys }: { keys: string[] }) => {
+          const report = (event: KeyboardEvent) => {
+            if (!keys.includes(event.key)) return;
+            event.preventDefault();
+            event.stopImmediatePropagation();
+            const hostBinding = (window as unknown as { __brimletHost?: (message: unknown) => Promise<unknown> }).__brimletHost;
+            void hostBinding?.({ type: 'key', key: event.key, keyType: event.type === 'keydown' ? 'keyDown' : 'keyUp', repeat: event.repeat });
+          };
+          window.addEventListener('keydown', report, true);
+          window.addEventListener('keyup', report, true);
+          // New windows are refused.
+          window.open = () => null;
+        },
+        { keys: HOST_KEYS },
+      );
+      await context.exposeBinding('__brimletInvoke', async (source, name: unknown, args: unknown) => {
+        const sender = {
+          fromMainWindow: !!mainPage && source.page === mainPage,
+          topFrame: !!mainPage && source.frame === mainPage.mainFrame(),
+          url: source.frame.url(),
+        };
+        if (!requestListener) return { ok: false, message: 'Invalid request.' };
+        return requestListener(sender, typeof name === 'string' ? name : '', Array.isArray(args) ? args : []);
+      });
+      // Any page other than the main one is a new window: refuse it.
+      context.on('page', (page) => {
+        if (mainPage && page !== mainPage) void page.close().catch(() => undefined);
+      });
+    },
+    handleMedia(listener) {
+      mediaListener = listener;
+    },
+    handleRequests(listener) {
+      requestListener = listener;
+    },
+    async createMainWindow(windowOptions: WindowOptions) {
+      if (!context) throw new Error('The window host is not ready.');
+      const page = context.pages()[0] ?? (await context.newPage());
+      mainPage = page;
+      for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => undefined);
+      return chromiumWindow(page, context, windowOptions, {
+        onHostMessage: () => undefined,
+        screenChanged: (text) => {
+          if (lastScreen && text !== lastScreen) for (const listener of displayListeners) listener();
+          lastScreen = text;
+        },
+        closed: () => {
+          if (!quitting) for (const listener of allClosed) listener();
+        },
+      });
+    },
+    async openExternal(address) {
+      await platform.openTarget(address);
+    },
+    async showItemInFolder(file) {
+      await platform.showInFolder(file);
+    },
+    async primaryDisplay() {
+      return screenOf(mainPage);
+    },
+    async displayMatching() {
+      // The page sees only the screen it is on, which is the one that matters here.
+      return screenOf(mainPage);
+    },
+    onDisplaysChanged(listener) {
+      displayListeners.add(listener);
+      return () => displayListeners.delete(listener);
+    },
+    onWindowAllClosed(listener) {
+      allClosed.push(listener);
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.push(listener);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of beforeQuit) listener();
+      lock?.release();
+      void (context ? context.close().catch(() => undefined) : Promise.resolve()).then(() => process.exit(0));
+    },
+    exit(code) {
+      lock?.release();
+      void (context ? context.close().catch(() => undefined) : Promise.resolve()).finally(() => process.exit(code));
+    },
+  };
+  return host;
+}
+
+const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+
+async function screenOf(page: Page | undefined): Promise<Display> {
+  if (!page || page.isClosed()) return { id: 'screen', workArea: FALLBACK_AREA };
+  try {
+    const area = await page.evaluate(() => ({
+      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+    return { id: 'screen', workArea: area.width > 0 && area.height > 0 ? area : FALLBACK_AREA };
+  } catch {
+    return { id: 'screen', workArea: FALLBACK_AREA };
+  }
+}
+
+interface WindowHooks {
+  onHostMessage(message: HostMessage): void;
+  screenChanged(text: string): void;
+  closed(): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+const POLL_MS = 250;
+
+async function chromiumWindow(page: Page, context: BrowserContext, options: WindowOptions, hooks: WindowHooks): Promise<MainWindow> {
+  const listeners = new Map<WindowEvent, Array<() => void>>();
+  const keyListeners: Array<(input: KeyInput) => boolean> = [];
+  const emit = (event: WindowEvent) => {
+    for (const listener of listeners.get(event) ?? []) listener();
+  };
+  let closed = false;
+  let minimum = { width: options.minWidth, height: options.minHeight };
+  let cdp: CDPSession | undefined;
+  let windowId: number | undefined;
+
+  try {
+    cdp = await context.newCDPSession(page);
+    windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+  } catch {
+    cdp = undefined;
+  }
+
+  async function getCdpBounds(): Promise<CdpBounds> {
+    if (!cdp || windowId === undefined) return { left: 0, top: 0, width: options.width, height: options.height, windowState: 'normal' };
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: CdpBounds }).bounds;
+  }
+  async function setCdpBounds(bounds: CdpBounds): Promise<void> {
+    if (!cdp || windowId === undefined) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
+  }
+  async function setState(state: WindowState): Promise<void> {
+    await setCdpBounds({ windowState: state });
+  }
+
+  await context.exposeBinding('__brimletHost', (source, message: HostMessage) => {
+    if (source.page !== page || source.frame !== page.mainFrame()) return;
+    if (message?.type === 'key') {
+      const input: KeyInput = { type: message.keyType, key: message.key, isAutoRepeat: !!message.repeat };
+      for (const listener of keyListeners) listener(input);
+    }
+    hooks.onHostMessage(message);
+  });
+
+  // CDP reports no window events, so the window is watched for moves, resizes and state changes.
+  let last: CdpBounds | undefined;
+  const poll = setInterval(async () => {
+    if (closed) return;
+    try {
+      const now = await getCdpBounds();
+      if (last) {
+        if (now.left !== last.left || now.top !== last.top) emit('moved');
+        if (now.width !== last.width || now.height !== last.height) emit('resized');
+        if (now.windowState !== last.windowState) {
+          if (now.windowState === 'fullscreen') emit('enter-full-screen');
+          else if (last.windowState === 'fullscreen') emit('leave-full-screen');
+        }
+      }
+      last = now;
+      if (now.windowState === 'normal' && ((now.width ?? 0) < minimum.width || (now.height ?? 0) < minimum.height)) {
+        await setCdpBounds({ width: Math.max(now.width ?? 0, minimum.width), height: Math.max(now.height ?? 0, minimum.height) });
+      }
+      const screenText = JSON.stringify((await screenOf(page)).workArea);
+      hooks.screenChanged(screenText);
+    } catch {
+      // The window may be closing.
+    }
+  }, POLL_MS);
+  poll.unref();
+
+  page.on('close', () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(poll);
+    emit('closed');
+    hooks.closed();
+  });
+  page.on('load', () => emit('page-loaded'));
+
+  await setCdpBounds({ windowState: 'normal' }).catch(() => undefined);
+  await setCdpBounds({ width: options.width, height: options.height }).catch(() => undefined);
+
+  const mainWindow: MainWindow = {
+    async getBounds() {
+      const bounds = await getCdpBounds();
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? options.width, height: bounds.height ?? options.height };
+    },
+    async setBounds(bounds) {
+      await setCdpBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    },
+    async setMinimumSize(width, height) {
+      minimum = { width, height };
+    },
+    async isMinimized() {
+      return (await getCdpBounds()).windowState === 'minimized';
+    },
+    async isMaximized() {
+      return (await getCdpBounds()).windowState === 'maximized';
+    },
+    async isFullScreen() {
+      return (await getCdpBounds()).windowState === 'fullscreen';
+    },
+    async setFullScreen(on) {
+      const before = (await getCdpBounds()).windowState;
+      await setState(on ? 'fullscreen' : 'normal');
+      const after = (await getCdpBounds()).windowState;
+      last = await getCdpBounds();
+      if (before !== after) emit(after === 'fullscreen' ? 'enter-full-screen' : 'leave-full-screen');
+    },
+    async minimize() {
+      await setState('minimized');
+    },
+    async bringToFront() {
+      if ((await getCdpBounds()).windowState === 'minimized') await setState('normal');
+      await page.bringToFront();
+    },
+    async close() {
+      await page.close().catch(() => undefined);
+    },
+    isClosed: () => closed,
+    async loadPage() {
+      await page.goto(PAGE_URL, { waitUntil: 'load' });
+    },
+    send(event, payload) {
+      if (closed) return;
+      void page
+        .evaluate(([name, value]) => (window as unknown as { __brimletEmit?: (n: string, v: unknown) => void }).__brimletEmit?.(name as string, value), [event, payload] as const)
+        .catch(() => undefined);
+    },
+    onKeyBeforePage(listener) {
+      keyListeners.push(listener);
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    async openDevTools() {
+      // Playwright drives the browser's own debugging connection; a headed run offers the browser's tools.
+    },
+  };
+  return mainWindow;
+}
