@@ -1,0 +1,255 @@
+/** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { cleanTitle, romArtwork } from './catalog';
+import { hostPlatform } from './platform';
+import type { Platform } from './platform';
+import { idFor, romStatusWithoutEmulator } from './records';
+import type { Folder, Game } from './records';
+import { identifyRom, ignoredScanDirectory, isRomExtension, lowerExtension, sheetReferences } from './rom-detection';
+
+export interface FolderScanProgress {
+  visited: number;
+  /** ROMs so far; at the end ROMs plus PC games. */
+  found: number;
+  /** The directory being read; at the end the root. */
+  current: string;
+}
+
+export interface FolderScanOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: FolderScanProgress) => void;
+  onGame?: (game: Game) => void;
+  maxDepth?: number;
+  maxFiles?: number;
+  /** Folders that are not entered. */
+  ignored?: string[];
+  /** Read the folder's own files only. */
+  shallow?: boolean;
+  /** Awaited regularly; when it raises, the scan fails with its error. */
+  pause?: () => Promise<void>;
+  platform?: Pick<Platform, 'isWindows' | 'path'>;
+}
+
+export interface FolderScanResult {
+  games: Game[];
+  warnings: string[];
+  /** Directory entries counted. */
+  visited: number;
+}
+
+export type ScannedFolder = Pick<Folder, 'path' | 'type' | 'system'> & Partial<Pick<Folder, 'discoveryReason' | 'libraryRoot' | 'shallow'>>;
+
+const SCAN_LIMIT_WARNING = 'Scan limit reached. Add a more specific folder to include remaining files.';
+const FILE_LIMIT_WARNING = 'File limit reached. Add a more specific folder.';
+const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
+const INSTALLATION_FILE = /setup|install/i;
+const LIBRARY_NAMES = new Set(['games', 'pc games', 'gog games', 'epic games']);
+const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
+const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
+const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
+const YIELD_EVERY = 100;
+const PAUSE_EVERY = 32;
+
+interface Candidate {
+  path: string;
+  directory: string;
+  name: string;
+}
+
+/** Scans one folder for ROMs and PC games. Fails only when cancelled, when `pause` fails, or when the root is no folder. */
+export async function scanFolder(folder: ScannedFolder, options: FolderScanOptions = {}): Promise<FolderScanResult> {
+  const platform = options.platform ?? hostPlatform();
+  const path = platform.path;
+  const { signal, onProgress, onGame, pause } = options;
+  const maxDepth = options.maxDepth ?? 12;
+  const maxFiles = options.maxFiles ?? 100000;
+  const shallow = options.shallow ?? folder.shallow ?? false;
+  const windows = platform.isWindows;
+  const sep = path.sep;
+  const type = folder.type;
+  const lookForRoms = type !== 'pc';
+  const lookForPrograms = type !== 'rom';
+  const hint = folder.system;
+
+  const root = path.resolve(folder.path);
+  if (!(await stat(root)).isDirectory()) throw new Error('Choose a folder to scan.');
+  const ignored = new Set((options.ignored ?? []).map((entry) => path.resolve(entry).toLowerCase()));
+
+  const warnings = new Set<string>();
+  const roms: Game[] = [];
+  const references = new Set<string>();
+  const candidates: Candidate[] = [];
+  const installationFiles: string[] = [];
+  let visited = 0;
+
+  const checkpoint = async () => {
+    if (pause) await pause();
+    if (signal?.aborted) throw new Error('Scan cancelled');
+  };
+
+  const walk = async (directory: string, depth: number): Promise<void> => {
+    await checkpoint();
+    if (depth > maxDepth || visited >= maxFiles) {
+      warnings.add(SCAN_LIMIT_WARNING);
+      return;
+    }
+    let entries: Dirent[];
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch {
+      warnings.add(`Could not read ${directory}`);
+      return;
+    }
+    const prefix = directory.endsWith(sep) ? directory : directory + sep;
+    for (const entry of entries) {
+      if (pause && visited > 0 && visited % PAUSE_EVERY === 0) await checkpoint();
+      visited += 1;
+      if (visited > maxFiles) {
+        warnings.add(FILE_LIMIT_WARNING);
+        return;
+      }
+      if (visited % YIELD_EVERY === 0) {
+        onProgress?.({ visited, found: roms.length, current: directory });
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (signal?.aborted) throw new Error('Scan cancelled');
+      }
+      // Junctions come back as links too; neither is followed.
+      if (entry.isSymbolicLink()) continue;
+      const name = entry.name;
+      const full = prefix + name;
+      if (entry.isDirectory()) {
+        if (shallow || ignoredScanDirectory(name) || name.toLowerCase() === 'support') continue;
+        if (ignored.size && ignored.has(full.toLowerCase())) continue;
+        await walk(full, depth + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const extension = lowerExtension(name);
+      if (extension === '.iso' && type === 'pc') {
+        installationFiles.push(full);
+        continue;
+      }
+      if (lookForRoms && isRomExtension(extension)) {
+        const system = await identifyRom(full, hint).catch(() => null);
+        if (!system) continue;
+        const game = romGame(full, name, system, windows);
+        roms.push(game);
+        onGame?.(game);
+        if (extension === '.cue' || extension === '.m3u') {
+          for (const reference of await sheetReferences(full, path)) references.add(reference);
+        }
+        continue;
+      }
+      if (!lookForPrograms) continue;
+      if (extension === '.exe' || (extension === '' && !windows && (await hasExecuteBit(full)))) {
+        if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
+          if (INSTALLATION_FILE.test(name)) installationFiles.push(full);
+          continue;
+        }
+        candidates.push({ path: full, directory, name });
+      }
+    }
+  };
+
+  await walk(root, 0);
+
+  const programs = groupCandidates(candidates, root, folder, path, windows);
+  for (const game of programs) onGame?.(game);
+  for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
+
+  const games = roms.filter((game) => !references.has(game.path!.toLowerCase()));
+  games.push(...programs);
+  onProgress?.({ visited, found: games.length, current: root });
+  return { games, warnings: [...warnings], visited };
+}
+
+async function hasExecuteBit(file: string): Promise<boolean> {
+  try {
+    return ((await lstat(file)).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+function romGame(file: string, name: string, system: string, windows: boolean): Game {
+  const game: Game = {
+    id: idFor('rom', file, windows),
+    title: cleanTitle(file),
+    source: 'rom',
+    system,
+    kind: 'rom',
+    path: file,
+    installed: true,
+    status: romStatusWithoutEmulator(system),
+  };
+  const artwork = romArtwork(file, system);
+  if (artwork) {
+    game.artwork = artwork.artwork;
+    game.artworkSource = artwork.artworkSource;
+  }
+  game.variant = name;
+  return game;
+}
+
+/** Letters and digits only, lower case, for comparing titles with executable names. */
+function normalise(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+}
+
+/** One launch target per game: the executable whose name best matches the game's title. */
+function groupCandidates(
+  candidates: Candidate[],
+  root: string,
+  folder: ScannedFolder,
+  path: Platform['path'],
+  windows: boolean,
+): Game[] {
+  const rootName = path.basename(root);
+  const library = LIBRARY_NAMES.has(rootName.toLowerCase()) || folder.libraryRoot === true;
+  const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const groups = new Map<string, { game: Game; score: number }>();
+
+  for (const candidate of candidates) {
+    const parts = candidate.path.slice(rootPrefix.length).split(path.sep);
+    const gameRoot = library && parts.length > 1 ? rootPrefix + parts[0] : root;
+    const key = library && parts.length === 1 ? candidate.path : gameRoot;
+
+    let title: string;
+    if (gameRoot === root && !library) {
+      title = folder.discoveryReason && !REFUSED_TITLES.has(rootName.toLowerCase())
+        ? rootName
+        : cleanTitle(candidate.path).replace(SHIPPING_SUFFIX, '');
+    } else {
+      title = path.basename(gameRoot);
+    }
+
+    const executableName = candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name;
+    const wanted = normalise(title);
+    const own = normalise(executableName);
+    let score = wanted === own ? 100 : wanted.startsWith(own) && own.length > 2 ? 65 : own.includes(wanted) ? 50 : 0;
+    if (candidate.directory === gameRoot) score += 40;
+    if (SIDE_PROGRAM.test(executableName)) score -= 120;
+
+    const current = groups.get(key);
+    if (current && current.score >= score) continue;
+    groups.set(key, { game: pcGame(candidate, title.replace(/_/g, ' '), gameRoot, windows), score });
+  }
+  return [...groups.values()].map((group) => group.game);
+}
+
+function pcGame(candidate: Candidate, title: string, gameRoot: string, windows: boolean): Game {
+  return {
+    id: idFor('local', candidate.path, windows),
+    title,
+    source: 'local',
+    system: 'PC',
+    kind: 'pc',
+    path: candidate.path,
+    installed: true,
+    status: 'ready',
+    selected: true,
+    launch: { executable: candidate.path, args: [], cwd: candidate.directory },
+    gameRoot,
+  };
+}
