@@ -4,13 +4,14 @@
  */
 import type { Emulator, ExecutableLaunch, Game } from './records';
 import { hostPlatform, type Platform } from './platform';
+import { emulatorDefinitions } from './catalog';
 import { mameMedia, mameSlotFor } from './mame-media';
 import { effectiveCore, fileName, formatSupport, mameSetName, needsNoFirmware, romExtension } from '../ui/rom-formats';
 
 export type LaunchPlatform = Pick<Platform, 'path' | 'pathListSeparator'>;
 
 export interface LaunchOptions {
-  /** The catalog's emulator definitions; a record whose id is not among them stands for itself. */
+  /** Defaults to the catalog's definitions; a record whose id is not among them stands for itself. */
   definitions?: readonly Emulator[];
   platform?: LaunchPlatform;
 }
@@ -26,7 +27,7 @@ export function launchForRom(game: Game, emulator: Emulator | null | undefined, 
   const romPath = game.path;
   if (!emulator || !executable || !romPath) return null;
   const platform = options.platform ?? (host ??= hostPlatform());
-  const definitions = options.definitions ?? [];
+  const definitions = options.definitions ?? emulatorDefinitions;
   const definition = definitions.find((candidate) => candidate.id === emulator.id) ?? emulator;
   const system = game.system;
 
