@@ -122,8 +122,8 @@ async function worker(index: number): Promise<number> {
       assert.equal(run.lastDone, -1);
       continue;
     }
-    const saved = JSON.parse(text);
-    assert.equal(typeof saved.counter, 'number');
+    const saved = JSON.parse(text) as { counter: unknown };
+    assert.ok(typeof saved.counter === 'number', 'the file carries no counter');
     assert.ok(saved.counter >= Math.max(floor, run.lastDone), `file holds ${saved.counter}, but ${run.lastDone} had finished`);
     assert.deepEqual(saved, stateFor(saved.counter));
     writes += saved.counter - floor;
