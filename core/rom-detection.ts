@@ -27,7 +27,7 @@ const WII_MAGIC = 0x5d1c9ea3;
 export const MAX_SHEET_BYTES = 1024 * 1024;
 
 const HEADER_CHECKED = new Set(['.md', '.gen', '.cso', '.ciso', '.pbp', '.bin', '.chd', '.cue']);
-const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*$/im;
+const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*\r?$/im;
 const CUE_TRACK_LINE = /^[ \t]*TRACK[ \t]+\d+[ \t]+MODE[12]\//im;
 
 /** The lower-cased extension with its dot, taken after the last separator of either kind; '' when there is none. */
