@@ -180,3 +180,19 @@ describe('fceuxFullscreenConfig', () => {
     assert.equal(fceuxFullscreenConfig()[0], 0x66);
   });
 });
+
+describe('launchForRom on the catalog definitions', () => {
+  // No definitions passed: the catalog's own apply.
+  const cases: Array<[string, Game, Emulator, string[] | null]> = [
+    ['Dolphin', game('/r/a.rvz', 'GameCube'), { id: 'dolphin', name: 'Dolphin', systems: [], executables: [], found: true, path: '/e/Dolphin.exe' }, ['-C', 'Dolphin.Display.Fullscreen=True', '-b', '-e', '/r/a.rvz']],
+    ['DuckStation', game('/r/a.chd', 'PlayStation'), { id: 'duckstation', name: 'DuckStation', systems: [], executables: [], found: true, path: '/e/duckstation.exe' }, ['-fullscreen', '-batch', '/r/a.chd']],
+    ['DuckStation windowed', game('/r/a.chd', 'PlayStation', { fullscreen: false }), { id: 'duckstation', name: 'DuckStation', systems: [], executables: [], found: true, path: '/e/duckstation.exe' }, ['-batch', '/r/a.chd']],
+    ['MAME C64 disk', game('/r/a.d64', 'C64'), { id: 'mame', name: 'MAME', systems: [], executables: [], found: true, path: '/e/mame.exe' }, ['-nowindow', 'c64', '-flop', '/r/a.d64']],
+    ['MAME refuses a zip for C64', game('/r/a.zip', 'C64'), { id: 'mame', name: 'MAME', systems: [], executables: [], found: true, path: '/e/mame.exe' }, null],
+    ['FCEUX with its settings file', game('/r/a.nes', 'NES'), { id: 'fceux', name: 'FCEUX', systems: [], executables: [], found: true, path: '/e/fceux64.exe', fullscreenConfig: '/d/configs/fceux-fullscreen.cfg' }, ['-cfg', '/d/configs/fceux-fullscreen.cfg', '/r/a.nes']],
+    ['xemu has no template', game('/r/a.iso', 'Xbox'), { id: 'xemu', name: 'xemu', systems: [], executables: [], found: true, path: '/e/xemu.exe', args: ['{rom}'] }, null],
+  ];
+  for (const [name, g, emulator, args] of cases) {
+    it(name, () => assert.deepEqual(launchForRom(g, emulator, { platform: posix })?.args ?? null, args));
+  }
+});

@@ -17,6 +17,7 @@ import {
   type GuideRecord,
   type GuideState,
 } from '../../ui/emulator-guide';
+import { emulatorDefinitions, retroarchCores } from '../../core/catalog';
 
 // A small catalog in the real catalog's order: stand-alone emulators, then cores, then custom ones.
 const emulators: GuideEmulator[] = [
@@ -313,4 +314,20 @@ describe('compatibilitySource', () => {
   it('has a web address for every rated emulator', () => {
     for (const [id, entry] of Object.entries(compatibility)) assert.match(entry.source, /^https:\/\//, id);
   });
+});
+
+describe('the guide on the real catalog', () => {
+  const real: GuideCatalog = { emulators: emulatorDefinitions, retroarchCores };
+  const cases: Array<[string, GuideState, string]> = [
+    ['NES', stateWith(), 'fceux'],
+    ['SNES', stateWith(), 'retroarch'],
+    ['Arcade', stateWith(), 'flycast'],
+    ['C64', stateWith(), 'bizhawk'],
+    ['SNES', stateWith([found('snes9x')]), 'snes9x'],
+  ];
+  for (const [system, state, expected] of cases) {
+    it(`suggests ${expected} for ${system}${state.emulators.length ? ' with Snes9x installed' : ' with nothing installed'}`, () => {
+      assert.equal(suggestedEmulator(state, real, system)?.id, expected);
+    });
+  }
 });
