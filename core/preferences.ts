@@ -1,6 +1,6 @@
 /**
- * How a Save preferences request changes the preferences. Every function reads only the request's own
- * keys and returns a new object, so neither a `__proto__` key nor a shared object can leak into the state.
+ * How a Save preferences request changes the preferences. Requests are read by their own keys only and
+ * only known keys are written, so a `__proto__` key in a request never reaches the state.
  */
 import type { Preferences } from './records';
 
@@ -52,25 +52,25 @@ export function isPluginRequest(request: unknown): boolean {
   return Object.keys(asRequest(request)).some((key) => key.startsWith('brimletPlugin'));
 }
 
+/** Changes the plugin settings in place, as the state is shared; returns the same object. */
 export function applyPluginPreferences(prefs: Preferences, request: unknown): Preferences {
   const given = asRequest(request);
-  const next: Preferences = { ...prefs };
   for (const key of PLUGIN_SWITCHES) {
     const value = own(given, key);
-    if (typeof value === 'boolean') next[key] = value;
+    if (typeof value === 'boolean') prefs[key] = value;
   }
   for (const [key, allowed] of Object.entries(PLUGIN_CHOICES)) {
     const value = own(given, key);
     if (typeof value !== 'string' || !allowed.includes(value)) continue;
-    next[key] = value;
+    prefs[key] = value;
     // The older full-screen flag would otherwise keep overriding the location just chosen.
-    if (key === 'brimletPluginLocation') delete next.brimletPluginFullscreen;
+    if (key === 'brimletPluginLocation') delete prefs.brimletPluginFullscreen;
   }
   const opacity = own(given, 'brimletPluginCoverOpacity');
-  if (isFiniteNumber(opacity)) next.brimletPluginCoverOpacity = clamp(Math.round(opacity), 0, 100);
+  if (isFiniteNumber(opacity)) prefs.brimletPluginCoverOpacity = clamp(Math.round(opacity), 0, 100);
   const delay = own(given, 'brimletPluginDelay');
-  if (isFiniteNumber(delay)) next.brimletPluginDelay = clamp(delay, 0, 60);
-  return next;
+  if (isFiniteNumber(delay)) prefs.brimletPluginDelay = clamp(delay, 0, 60);
+  return prefs;
 }
 
 /** Whether the request holds any shortcut setting (or the Game Bar switch). */
@@ -105,17 +105,16 @@ export function requestedGameBarDisabled(request: unknown): boolean | undefined 
   return typeof value === 'boolean' ? value : undefined;
 }
 
-/** The general switches and the motion choice; anything else in the request is ignored. */
+/** Stores the general switches and the motion choice in place; anything else in the request is ignored. */
 export function applyGeneralPreferences(prefs: Preferences, request: unknown): Preferences {
   const given = asRequest(request);
-  const next: Preferences = { ...prefs };
   for (const key of GENERAL_SWITCHES) {
     const value = own(given, key);
-    if (typeof value === 'boolean') next[key] = value;
+    if (typeof value === 'boolean') prefs[key] = value;
   }
   const motion = own(given, 'motionPreference');
-  if (typeof motion === 'string' && MOTION.includes(motion)) next.motionPreference = motion as Preferences['motionPreference'];
-  return next;
+  if (typeof motion === 'string' && MOTION.includes(motion)) prefs.motionPreference = motion as Preferences['motionPreference'];
+  return prefs;
 }
 
 /** Whether the request flips a switch that background work depends on, so a running pass must stop first. */

@@ -29,7 +29,7 @@ describe('request groups', () => {
 
 describe('applyPluginPreferences', () => {
   it('takes the switches only as booleans', () => {
-    const next = applyPluginPreferences(stored, {
+    const next = applyPluginPreferences({ ...stored }, {
       brimletPluginEnabled: false, brimletPluginAutoplay: 'yes', brimletPluginControllersMenu: 0, brimletPluginAllGamesOnHome: true,
     });
     assert.equal(next.brimletPluginEnabled, false);
@@ -49,15 +49,15 @@ describe('applyPluginPreferences', () => {
       ['brimletPluginHomeLocation', 'MENU', undefined],
     ];
     for (const [key, value, expected] of cases) {
-      assert.equal(applyPluginPreferences(stored, { [key]: value })[key], expected, `${key} = ${value}`);
+      assert.equal(applyPluginPreferences({ ...stored }, { [key]: value })[key], expected, `${key} = ${value}`);
     }
   });
 
   it('saving the location drops the older full-screen flag; other locations keep it', () => {
-    const older = { ...stored, brimletPluginFullscreen: true };
-    assert.equal(Object.hasOwn(applyPluginPreferences(older, { brimletPluginLocation: 'header' }), 'brimletPluginFullscreen'), false);
-    assert.equal(applyPluginPreferences(older, { brimletPluginInfoLocation: 'header' }).brimletPluginFullscreen, true);
-    assert.equal(applyPluginPreferences(older, { brimletPluginLocation: 'nowhere' }).brimletPluginFullscreen, true);
+    const older = (): Preferences => ({ ...stored, brimletPluginFullscreen: true });
+    assert.equal(Object.hasOwn(applyPluginPreferences(older(), { brimletPluginLocation: 'header' }), 'brimletPluginFullscreen'), false);
+    assert.equal(applyPluginPreferences(older(), { brimletPluginInfoLocation: 'header' }).brimletPluginFullscreen, true);
+    assert.equal(applyPluginPreferences(older(), { brimletPluginLocation: 'nowhere' }).brimletPluginFullscreen, true);
   });
 
   it('rounds and clamps the opacity, clamps the delay keeping fractions', () => {
@@ -73,15 +73,15 @@ describe('applyPluginPreferences', () => {
       ['brimletPluginDelay', Number.POSITIVE_INFINITY, undefined],
     ];
     for (const [key, value, expected] of cases) {
-      assert.equal(applyPluginPreferences(stored, { [key]: value })[key], expected, `${key} = ${value}`);
+      assert.equal(applyPluginPreferences({ ...stored }, { [key]: value })[key], expected, `${key} = ${value}`);
     }
   });
 
-  it('leaves everything outside the plugin group and the old object alone', () => {
-    const before = { ...stored, brimletPluginDelay: 5 };
-    const next = applyPluginPreferences(before, { brimletPluginDelay: 1, autoDiscover: false, panicKey: 'Ctrl+Alt+P' });
-    assert.deepEqual(next, { ...stored, brimletPluginDelay: 1 });
-    assert.equal(before.brimletPluginDelay, 5);
+  it('changes the shared preferences in place and nothing outside the plugin group', () => {
+    const prefs = { ...stored, brimletPluginDelay: 5 };
+    const next = applyPluginPreferences(prefs, { brimletPluginDelay: 1, autoDiscover: false, panicKey: 'Ctrl+Alt+P' });
+    assert.equal(next, prefs);
+    assert.deepEqual(prefs, { ...stored, brimletPluginDelay: 1 });
   });
 });
 
@@ -154,7 +154,7 @@ describe('normalizeInputPreferences', () => {
 
 describe('applyGeneralPreferences', () => {
   it('stores the listed booleans and the two motion choices, ignoring everything else', () => {
-    const next = applyGeneralPreferences(stored, {
+    const next = applyGeneralPreferences({ ...stored }, {
       checkUpdatesOnStartup: false, fullscreenDefault: false, scanAllDrives: false, backgroundEffects: false,
       sidebarCollapsed: true, autoDiscover: false, autoSteamImport: false, autoEmulators: true, autoArtwork: false,
       motionPreference: 'reduce', emulatorDirectory: 'D:\\Emulators', launchHotkey: 'Alt+X', brimlet: true,
@@ -167,13 +167,15 @@ describe('applyGeneralPreferences', () => {
   });
 
   it('changes nothing for values of the wrong type', () => {
-    const before = { ...stored, motionPreference: 'system' as const };
-    assert.deepEqual(applyGeneralPreferences(before, { autoArtwork: 'off', motionPreference: 'fast', autoDiscover: null }), before);
+    const prefs = { ...stored, motionPreference: 'system' as const };
+    const next = applyGeneralPreferences(prefs, { autoArtwork: 'off', motionPreference: 'fast', autoDiscover: null });
+    assert.equal(next, prefs);
+    assert.deepEqual(prefs, { ...stored, motionPreference: 'system' });
   });
 
   it('does not let a __proto__ key reach the preferences', () => {
     const request = JSON.parse('{"__proto__": {"autoDiscover": false, "polluted": true}, "sidebarCollapsed": true}');
-    const next = applyGeneralPreferences(stored, request);
+    const next = applyGeneralPreferences({ ...stored }, request);
     assert.equal(Object.getPrototypeOf(next), Object.prototype);
     assert.equal(next.autoDiscover, true);
     assert.equal(next.sidebarCollapsed, true);
