@@ -38,11 +38,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['ui/**/*.ts'],
+    // The page, and the bridge scripts that run inside it.
+    files: ['ui/**/*.ts', 'desktop/page-bridge.ts', 'desktop/chromium-bridge.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
         { group: nodeBuiltins, message: 'The page imports no Node modules.' },
-        { group: ['**/core/*', '**/desktop/*'], message: 'The page talks to the main process through the bridge only.' },
+        { group: ['**/core/*', '**/desktop/*'], allowTypeImports: true, message: 'The page talks to the main process through the bridge only (types may be shared).' },
         { group: windowHost, message: 'Only desktop/ touches the window host.' },
       ] }],
     },
@@ -50,9 +51,10 @@ export default tseslint.config(
   {
     files: sharedUi,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
         { group: nodeBuiltins, message: 'Shared modules import no Node modules.' },
-        { group: ['lit-html', 'lit-html/*', '**/core/*', '**/desktop/*'], message: 'Shared modules import neither page nor main-process code.' },
+        { group: ['lit-html', 'lit-html/*'], message: 'Shared modules import no page code.' },
+        { group: ['**/core/*', '**/desktop/*'], allowTypeImports: true, message: 'Shared modules import no main-process code (types may be shared).' },
         { group: windowHost, message: 'Only desktop/ touches the window host.' },
       ] }],
       'no-restricted-globals': ['error', 'document', 'window', 'navigator'],

@@ -82,6 +82,15 @@ export interface ChromiumHostOptions {
   headless: boolean;
   argv: string[];
   platform?: Platform;
+  /** Ends the process once the browser is closed; tests keep their process. */
+  onExit?: (code: number) => void;
+}
+
+/** The Chromium host, with what tests need to look inside. */
+export interface ChromiumHost extends WindowHost {
+  page(): Page | undefined;
+  /** Closes the browser and releases the lock without ending the process. */
+  shutdown(): Promise<void>;
 }
 
 interface HostMessage {
@@ -95,7 +104,7 @@ function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const platform = options.platform ?? hostPlatform();
   const pageFolder = path.resolve(options.pageFolder);
   let paths: HostPaths | undefined;
@@ -160,8 +169,17 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     await servePage(route, url).catch(() => route.abort('failed').catch(() => undefined));
   }
 
-  const host: WindowHost = {
+  const onExit = options.onExit ?? ((code: number) => process.exit(code));
+  const shutdown = async () => {
+    lock?.release();
+    lock = null;
+    if (context) await context.close().catch(() => undefined);
+  };
+
+  const host: ChromiumHost = {
     kind: 'chromium',
+    page: () => mainPage,
+    shutdown,
     argv: options.argv,
     isPackaged: false,
     executableFolder: path.dirname(process.execPath),
@@ -287,12 +305,11 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       if (quitting) return;
       quitting = true;
       for (const listener of beforeQuit) listener();
-      lock?.release();
-      void (context ? context.close().catch(() => undefined) : Promise.resolve()).then(() => process.exit(0));
+      void shutdown().then(() => onExit(0));
     },
     exit(code) {
-      lock?.release();
-      void (context ? context.close().catch(() => undefined) : Promise.resolve()).finally(() => process.exit(code));
+      quitting = true;
+      void shutdown().then(() => onExit(code));
     },
   };
   return host;

@@ -1,0 +1,224 @@
+/**
+ * The main process: settles the data folder, takes the single-instance lock, reads the library,
+ * opens the one window and answers the page. Runs under Electron for the product, and under the
+ * Chromium host everywhere else.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../core/window-bounds';
+import { createStore } from '../core/store';
+import { hostPlatform, type Platform } from '../core/platform';
+import type { LibraryState } from '../core/records';
+import { registerHandlers, type AppContext } from './commands';
+import type { MainWindow, WindowHost } from './host';
+import { serveMedia } from './media-scheme';
+import { preparePortableData } from './portable-data';
+
+export const DATA_FOLDER_ERROR_TITLE = 'Brimlet data folder';
+export const DATA_FOLDER_ERROR_TEXT = 'Could not prepare the portable folder. Extract Brimlet to a writable folder and retry.';
+export const LIBRARY_ERROR_TITLE = 'Library could not be opened';
+const BOUNDS_SETTLE_MS = 150;
+
+/** The folder that holds core, desktop and ui (and package.json). */
+export function applicationRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let folder = from;
+  for (let depth = 0; depth < 6; depth++) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    folder = path.dirname(folder);
+  }
+  return path.resolve(from, '..', '..');
+}
+
+/** Where all data lives: BRIMLET_DATA_DIR, the portable `data` folder of a packaged build, or `.brimlet` beside the sources. */
+export async function chooseDataFolder(host: WindowHost, env: NodeJS.ProcessEnv, appRoot: string): Promise<string> {
+  const chosen = env.BRIMLET_DATA_DIR;
+  if (chosen) return chosen;
+  if (host.isPackaged) {
+    return preparePortableData(path.join(host.executableFolder, 'data'), path.join(host.appDataFolder, 'brimlet'));
+  }
+  return path.join(appRoot, '.brimlet');
+}
+
+export interface Brimlet {
+  context?: AppContext;
+  /** Resolves when the ready sequence has ended (window open, or background start done). */
+  ready: Promise<void>;
+}
+
+/** Keeps the window on its display: debounced after every move, resize or display change. */
+function keepOnScreen(host: WindowHost, window: MainWindow): void {
+  let timer: NodeJS.Timeout | undefined;
+  const check = async () => {
+    timer = undefined;
+    if (window.isClosed()) return;
+    if ((await window.isMinimized()) || (await window.isMaximized()) || (await window.isFullScreen())) return;
+    const bounds = await window.getBounds();
+    const area = (await host.displayMatching(bounds)).workArea;
+    const minimum = minimumWindowSize(area);
+    await window.setMinimumSize(minimum.width, minimum.height);
+    const fitted = fitWindowBounds(bounds, area);
+    if (fitted.x !== bounds.x || fitted.y !== bounds.y || fitted.width !== bounds.width || fitted.height !== bounds.height) {
+      await window.setBounds(fitted);
+    }
+  };
+  const restart = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void check().catch(() => undefined), BOUNDS_SETTLE_MS);
+  };
+  window.on('moved', restart);
+  window.on('resized', restart);
+  const stopWatching = host.onDisplaysChanged(restart);
+  window.on('closed', () => {
+    if (timer) clearTimeout(timer);
+    stopWatching();
+  });
+}
+
+/** F11 toggles full screen; an auto-repeat does not toggle again. The page never sees F11. */
+export function fullScreenKey(toggle: () => void) {
+  return (input: { type: string; key: string; isAutoRepeat: boolean }): boolean => {
+    if (input.key !== 'F11') return false;
+    if (input.type === 'keyDown' && !input.isAutoRepeat) toggle();
+    return true;
+  };
+}
+
+export async function startBrimlet(host: WindowHost, options: { env?: NodeJS.ProcessEnv; platform?: Platform; appRoot?: string } = {}): Promise<Brimlet> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? hostPlatform();
+  const appRoot = options.appRoot ?? applicationRoot();
+  const argv = host.argv;
+
+  let dataDir: string;
+  try {
+    dataDir = await chooseDataFolder(host, env, appRoot);
+    await mkdir(dataDir, { recursive: true });
+    host.setPaths({
+      userData: dataDir,
+      sessionData: path.join(dataDir, 'session'),
+      crashDumps: path.join(dataDir, 'crashes'),
+      logs: path.join(dataDir, 'logs'),
+    });
+  } catch (error) {
+    await host.dialogs.errorBox(DATA_FOLDER_ERROR_TITLE, `${DATA_FOLDER_ERROR_TEXT}\n\n${messageOf(error)}`);
+    host.exit(1);
+    return { ready: Promise.resolve() };
+  }
+  host.registerMediaScheme();
+
+  let openRequested = false;
+  let window: MainWindow | undefined;
+  const showLibrary = () => {
+    openRequested = true;
+    if (window && !window.isClosed()) void window.bringToFront().catch(() => undefined);
+  };
+  const locked = await host.requestSingleInstanceLock((args) => {
+    if (!args.includes('--brimlet-shortcuts')) showLibrary();
+  });
+  if (!locked) {
+    host.quit();
+    return { ready: Promise.resolve() };
+  }
+
+  const brimlet: Brimlet = { ready: Promise.resolve() };
+  brimlet.ready = (async () => {
+    await host.whenReady();
+    const mediaFolder = path.join(dataDir, 'media');
+    host.handleMedia((request) => serveMedia(mediaFolder, request));
+
+    const store = createStore(path.join(dataDir, 'library.json'));
+    let state: LibraryState;
+    try {
+      state = await store.read();
+    } catch (error) {
+      await host.dialogs.errorBox(LIBRARY_ERROR_TITLE, messageOf(error));
+      host.exit(1);
+      return;
+    }
+    state.scanOmissions = [];
+    if (!state.preferences.emulatorDirectory) state.preferences.emulatorDirectory = path.join(dataDir, 'emulators');
+
+    const backgroundStart = argv.includes('--brimlet-shortcuts') && !openRequested;
+    // The tray program and its shortcut settings exist only on Windows; they are started and stopped here once built.
+    if (backgroundStart) {
+      host.quit();
+      return;
+    }
+
+    const area = (await host.primaryDisplay()).workArea;
+    const size = initialWindowSize(area);
+    const minimum = minimumWindowSize(area);
+    window = await host.createMainWindow({
+      title: 'Brimlet',
+      backgroundColor: '#101318',
+      icon: path.join(appRoot, 'ui', 'assets', 'brimlet-navy-mark.png'),
+      width: size.width,
+      height: size.height,
+      minWidth: minimum.width,
+      minHeight: minimum.height,
+    });
+    const mainWindow = window;
+    keepOnScreen(host, mainWindow);
+
+    const toggleFullscreen = async () => mainWindow.setFullScreen(!(await mainWindow.isFullScreen()));
+    mainWindow.onKeyBeforePage(fullScreenKey(() => void toggleFullscreen().catch(() => undefined)));
+    const reportFullscreen = async () => mainWindow.send('fullscreenChanged', await mainWindow.isFullScreen());
+    mainWindow.on('enter-full-screen', () => void reportFullscreen().catch(() => undefined));
+    mainWindow.on('leave-full-screen', () => void reportFullscreen().catch(() => undefined));
+    mainWindow.on('page-loaded', () => void reportFullscreen().catch(() => undefined));
+
+    const context = await registerHandlers({ host, platform, dataDir, store, state, window: mainWindow });
+    brimlet.context = context;
+    host.onWindowAllClosed(() => host.quit());
+    host.onBeforeQuit(() => {
+      context.activeScan?.abort(new Error('Scan cancelled'));
+      context.activeInstall?.abort(new Error('Installation cancelled'));
+    });
+    await mainWindow.loadPage();
+    if (argv.includes('--devtools')) await mainWindow.openDevTools();
+  })();
+  return brimlet;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function chooseHost(): Promise<WindowHost | null> {
+  const root = applicationRoot();
+  if (process.versions.electron) {
+    const { createElectronHost } = await import('./host-electron');
+    return createElectronHost({
+      preloadScript: path.join(root, 'dist', 'desktop', 'preload.cjs'),
+      pagePath: path.join(root, 'dist', 'ui', 'index.html'),
+      iconPath: path.join(root, 'ui', 'assets', 'brimlet-navy-mark.png'),
+    });
+  }
+  const { createChromiumHost, findChromium, NO_CHROMIUM } = await import('./host-chromium');
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(NO_CHROMIUM);
+    return null;
+  }
+  return createChromiumHost({
+    pageFolder: path.join(root, 'dist', 'ui'),
+    bridgeScript: path.join(root, 'dist', 'desktop', 'chromium-bridge.js'),
+    executablePath,
+    headless: process.env.BRIMLET_HEADLESS === '1',
+    argv: process.argv,
+  });
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry && (entry === fileURLToPath(import.meta.url) || /[\\/]dist[\\/]desktop[\\/]main\.js$/.test(entry))) {
+  const host = await chooseHost();
+  if (!host) process.exit(1);
+  const brimlet = await startBrimlet(host);
+  brimlet.ready.catch(async (error) => {
+    console.error(error);
+    await host.dialogs.errorBox('Brimlet', messageOf(error));
+    host.exit(1);
+  });
+}

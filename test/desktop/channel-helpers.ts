@@ -1,0 +1,81 @@
+/** A main process without a window host: the real command channel over a fake host and a real store. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { hostPlatform } from '../../core/platform';
+import type { LibraryState } from '../../core/records';
+import { createStore, defaultState } from '../../core/store';
+import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
+import type { BridgeReply, Dialogs, MainWindow, RequestListener, Sender, WindowHost } from '../../desktop/host';
+
+export const PAGE: Sender = { fromMainWindow: true, topFrame: true, url: 'https://app.brimlet.invalid/index.html' };
+export const SUB_FRAME: Sender = { fromMainWindow: true, topFrame: false, url: 'https://app.brimlet.invalid/index.html' };
+
+export interface TestChannel {
+  context: AppContext;
+  dataDir: string;
+  sent: Array<{ name: string; payload: unknown }>;
+  /** Dialog answers, taken in order; `null` stands for a cancelled dialog. */
+  dialogAnswers: Array<string[] | null>;
+  call(name: string, ...args: unknown[]): Promise<BridgeReply>;
+  callFrom(sender: Sender, name: string, ...args: unknown[]): Promise<BridgeReply>;
+  readLibrary(): Promise<LibraryState | null>;
+  close(): Promise<void>;
+}
+
+export async function openChannel(options: { state?: Partial<LibraryState>; hooks?: Partial<Hooks>; handlers?: Partial<Handlers> } = {}): Promise<TestChannel> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-channel-'));
+  const libraryFile = path.join(dataDir, 'library.json');
+  const store = createStore(libraryFile);
+  const state = { ...defaultState(), ...options.state } as LibraryState;
+  const sent: Array<{ name: string; payload: unknown }> = [];
+  const dialogAnswers: Array<string[] | null> = [];
+  let listener: RequestListener | undefined;
+  let fullScreen = false;
+  let closed = false;
+
+  const window = {
+    send: (name: string, payload: unknown) => sent.push({ name, payload }),
+    isClosed: () => closed,
+    isFullScreen: async () => fullScreen,
+    setFullScreen: async (on: boolean) => {
+      fullScreen = on;
+    },
+    minimize: async () => undefined,
+    close: async () => {
+      closed = true;
+    },
+  } as unknown as MainWindow;
+  const answer = async () => (dialogAnswers.length ? dialogAnswers.shift()! : null);
+  const dialogs = { openFolder: answer, openFile: answer } as unknown as Dialogs;
+  const host = {
+    dialogs,
+    handleRequests: (next: RequestListener) => {
+      listener = next;
+    },
+    showItemInFolder: async () => undefined,
+  } as unknown as WindowHost;
+
+  const context = await registerHandlers(
+    { host, platform: hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks } },
+    options.handlers,
+  );
+  const callFrom = (sender: Sender, name: string, ...args: unknown[]) => listener!(sender, name, args);
+  return {
+    context,
+    dataDir,
+    sent,
+    dialogAnswers,
+    call: (name, ...args) => callFrom(PAGE, name, ...args),
+    callFrom,
+    async readLibrary() {
+      const { readFile } = await import('node:fs/promises');
+      try {
+        return JSON.parse(await readFile(libraryFile, 'utf8')) as LibraryState;
+      } catch {
+        return null;
+      }
+    },
+    close: () => rm(dataDir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import type { Game, LibraryState } from '../../core/records';
+import { createPersist, throttleInstallProgress, NOT_AVAILABLE, type Clock } from '../../desktop/commands';
+import type { InstallProgress } from '../../ui/bridge-types';
+import { openChannel, SUB_FRAME } from './channel-helpers';
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const pcGame = (extra: Partial<Game> = {}): Game => ({
+  id: 'g1',
+  title: 'Old title',
+  source: 'local',
+  system: 'PC',
+  kind: 'pc',
+  path: '/games/a/a.exe',
+  status: 'ready',
+  launch: { executable: '/games/a/a.exe', args: [], cwd: '/games/a' },
+  ...extra,
+});
+
+describe('the guard', () => {
+  it('refuses requests from a sub-frame and from other windows, and unknown names', async () => {
+    const channel = await openChannel();
+    try {
+      assert.deepEqual(await channel.callFrom(SUB_FRAME, 'getState'), { ok: false, message: 'Invalid request.' });
+      assert.deepEqual(await channel.callFrom({ fromMainWindow: false, topFrame: true, url: '' }, 'getState'), { ok: false, message: 'Invalid request.' });
+      assert.deepEqual(await channel.call('readSecrets'), { ok: false, message: 'Invalid request.' });
+      const answer = await channel.call('getState');
+      assert.equal(answer.ok, true);
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('runs one scan at a time and lets the first complete', async () => {
+    const gate = deferred();
+    const channel = await openChannel({ hooks: { runDiscovery: () => gate.promise } });
+    try {
+      const first = channel.call('scan');
+      assert.deepEqual(await channel.call('scan'), { ok: false, message: 'A scan is already running.' });
+      assert.ok(channel.context.activeScan, 'the running scan has an abort handle');
+      gate.resolve();
+      const done = await first;
+      assert.equal(done.ok, true);
+      assert.equal(channel.context.activeScan, undefined);
+      assert.equal((await channel.readLibrary())?.version, 1, 'the scan persisted the state');
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('keeps Fetch media out while a Game media search runs', async () => {
+    const gate = deferred();
+    const channel = await openChannel({ hooks: { gameMediaSearch: () => gate.promise, fetchMedia: async () => undefined } });
+    try {
+      const search = channel.call('gameMediaSearch', 'g1', 'Title', null, false);
+      assert.deepEqual(await channel.call('fetchMedia'), { ok: false, message: 'Artwork is already downloading.' });
+      assert.deepEqual(await channel.call('gameMediaSearch', 'g1', 'Title', null, false), { ok: false, message: 'Artwork is already downloading.' });
+      gate.resolve();
+      assert.equal((await search).ok, true);
+      assert.equal((await channel.call('fetchMedia')).ok, true, 'the guard is free again');
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('interrupts background work only when an automation switch really changes', async () => {
+    let interruptions = 0;
+    const channel = await openChannel({ hooks: { interruptBackground: async () => void interruptions++ } });
+    try {
+      const current = channel.context.state.preferences.autoDiscover;
+      await channel.call('savePreferences', { autoDiscover: current });
+      assert.equal(interruptions, 0);
+      await channel.call('savePreferences', { autoDiscover: !current });
+      assert.equal(interruptions, 1);
+      await channel.call('savePreferences', { autoArtwork: 'yes' });
+      assert.equal(interruptions, 1, 'a text value changes nothing');
+      await channel.call('removeGame', 'nothing');
+      assert.equal(interruptions, 2, 'library changes always interrupt');
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('refuses an import while a scan runs, and answers a second update check with its text', async () => {
+    const gate = deferred();
+    const update = deferred<string>();
+    const channel = await openChannel({ hooks: { runDiscovery: () => gate.promise, checkForUpdate: () => update.promise } });
+    try {
+      const scan = channel.call('scan');
+      assert.deepEqual(await channel.call('importToSteam', [], {}), { ok: false, message: 'Wait for discovery or installation to finish.' });
+      const check = channel.call('checkForUpdate');
+      assert.deepEqual(await channel.call('checkForUpdate'), { ok: true, value: 'An update check is already in progress.' });
+      gate.resolve();
+      update.resolve('Brimlet is up to date.');
+      await scan;
+      assert.deepEqual(await check, { ok: true, value: 'Brimlet is up to date.' });
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('passes a handler\'s message through unchanged and says plainly what is not there yet', async () => {
+    const channel = await openChannel();
+    try {
+      assert.deepEqual(await channel.call('launchGame', 'x'), { ok: false, message: NOT_AVAILABLE });
+      assert.deepEqual(await channel.call('discover', 'everything'), { ok: false, message: 'Unknown discovery step.' });
+      assert.deepEqual(await channel.call('chooseSteamProfile', '76561198000000000'), { ok: false, message: 'Choose a detected Steam profile.' });
+      assert.deepEqual(await channel.call('showGame', 'missing'), { ok: false, message: 'No local file is available for this game.' });
+    } finally {
+      await channel.close();
+    }
+  });
+});
+
+describe('dialog requests', () => {
+  it('return null and persist nothing when the dialog is cancelled', async () => {
+    const channel = await openChannel();
+    try {
+      channel.dialogAnswers.push(null);
+      assert.deepEqual(await channel.call('browseForSteam'), { ok: true, value: null });
+      assert.equal(await channel.readLibrary(), null, 'nothing was written');
+    } finally {
+      await channel.close();
+    }
+  });
+});
+
+describe('Update game', () => {
+  const cases: Array<{ name: string; update: Record<string, unknown>; expect: Partial<Game> }> = [
+    { name: 'a year before 1950 stores null', update: { year: 1949 }, expect: { year: null } },
+    { name: 'a year after 2100 stores null', update: { year: 2101 }, expect: { year: null } },
+    { name: 'a year in range is kept', update: { year: 1998 }, expect: { year: 1998 } },
+    { name: 'a title of spaces keeps the old title', update: { title: '   ' }, expect: { title: 'Old title' } },
+    { name: 'a long title is cut to 300 characters', update: { title: ` ${'x'.repeat(400)} ` }, expect: { title: 'x'.repeat(300) } },
+    { name: 'fields of the wrong type are ignored', update: { favorite: 'yes', genre: 5, note: 'Keep me' }, expect: { note: 'Keep me' } },
+    { name: 'a PC game takes its extra arguments into its launch', update: { extraArgs: ['-windowed'] }, expect: { extraArgs: ['-windowed'], launch: { executable: '/games/a/a.exe', args: ['-windowed'], cwd: '/games/a' } } },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const channel = await openChannel({ state: { games: [pcGame()] } });
+      try {
+        const answer = await channel.call('updateGame', { id: 'g1', ...testCase.update });
+        assert.equal(answer.ok, true, JSON.stringify(answer));
+        const game = (answer as { value: LibraryState }).value.games[0];
+        for (const [key, value] of Object.entries(testCase.expect)) assert.deepEqual(game[key], value, key);
+        assert.deepEqual((await channel.readLibrary())?.games[0], game, 'the change was persisted');
+      } finally {
+        await channel.close();
+      }
+    });
+  }
+
+  it('fails on 101 extra arguments and changes nothing at all', async () => {
+    const channel = await openChannel({ state: { games: [pcGame()] } });
+    try {
+      const before = structuredClone(channel.context.state.games[0]);
+      const answer = await channel.call('updateGame', { id: 'g1', title: 'New', favorite: true, year: 2000, extraArgs: Array.from({ length: 101 }, () => 'a') });
+      assert.deepEqual(answer, { ok: false, message: 'Invalid launch arguments.' });
+      assert.deepEqual(channel.context.state.games[0], before);
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('checks the working folder before changing anything, and an empty one means the executable\'s folder', async () => {
+    const channel = await openChannel({ state: { games: [pcGame()] } });
+    try {
+      const missing = await channel.call('updateGame', { id: 'g1', title: 'New', workingDirectory: path.join(channel.dataDir, 'nope') });
+      assert.deepEqual(missing, { ok: false, message: 'Working directory must be an existing folder.' });
+      assert.equal(channel.context.state.games[0].title, 'Old title');
+      const folder = path.join(channel.dataDir, 'work');
+      await mkdir(folder);
+      await channel.call('updateGame', { id: 'g1', workingDirectory: folder });
+      assert.equal((channel.context.state.games[0].launch as { cwd: string }).cwd, folder);
+      await channel.call('updateGame', { id: 'g1', workingDirectory: '' });
+      assert.equal((channel.context.state.games[0].launch as { cwd: string }).cwd, '/games/a');
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('answers "Game not found." for an unknown id and keeps unknown fields of a game', async () => {
+    const channel = await openChannel({ state: { games: [pcGame({ addedByLaterVersion: { keep: true } })] } });
+    try {
+      assert.deepEqual(await channel.call('updateGame', { id: 'nope', title: 'x' }), { ok: false, message: 'Game not found.' });
+      const answer = await channel.call('updateGame', { id: 'g1', favorite: true });
+      assert.deepEqual((answer as { value: LibraryState }).value.games[0].addedByLaterVersion, { keep: true });
+    } finally {
+      await channel.close();
+    }
+  });
+});
+
+function fakeClock(): Clock & { advance(ms: number): void } {
+  let now = 0;
+  let timers: Array<{ at: number; callback: () => void; id: number }> = [];
+  let nextId = 1;
+  return {
+    now: () => now,
+    setTimeout(callback, ms) {
+      const id = nextId++;
+      timers.push({ at: now + ms, callback, id });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers = timers.filter((timer) => timer.id !== handle);
+    },
+    advance(ms) {
+      now += ms;
+      const due = timers.filter((timer) => timer.at <= now);
+      timers = timers.filter((timer) => timer.at > now);
+      for (const timer of due) timer.callback();
+    },
+  };
+}
+
+describe('persist', () => {
+  it('syncs the plugin data once, 300 ms after the last persist, and survives a failing sync', async () => {
+    const clock = fakeClock();
+    const written: unknown[] = [];
+    let syncs = 0;
+    const logged: string[] = [];
+    const persistence = createPersist(
+      { read: async () => ({}) as LibraryState, write: async (state) => (written.push(structuredClone(state)), state) },
+      () => ({ version: 1 }) as LibraryState,
+      async () => {
+        syncs++;
+        if (syncs === 1) throw new Error('disk full');
+      },
+      (message) => logged.push(message),
+      clock,
+    );
+    await persistence.persist();
+    clock.advance(200);
+    await persistence.persist();
+    clock.advance(299);
+    assert.equal(syncs, 0, 'the timer restarts with every persist');
+    clock.advance(1);
+    await persistence.idle();
+    assert.equal(syncs, 1);
+    assert.deepEqual(logged, ['The plugin data sync failed.']);
+    await persistence.persist();
+    clock.advance(300);
+    await persistence.idle();
+    assert.equal(syncs, 2, 'a failed sync does not break the queue');
+    assert.equal(written.length, 3);
+  });
+});
+
+describe('install progress', () => {
+  it('sends download reports at most every 150 ms and every other stage always', () => {
+    const clock = fakeClock();
+    const sent: InstallProgress[] = [];
+    const report = throttleInstallProgress((progress) => sent.push(progress), clock);
+    const download = (received: number): InstallProgress => ({ id: 'x', stage: 'download', message: 'Downloading', received });
+    report(download(1));
+    clock.advance(100);
+    report(download(2));
+    clock.advance(49);
+    report(download(3));
+    clock.advance(1);
+    report(download(4));
+    clock.advance(10);
+    report({ id: 'x', stage: 'extract', message: 'Unpacking' });
+    report({ id: 'x', stage: 'complete', message: 'Done' });
+    assert.deepEqual(sent.map((progress) => progress.received ?? progress.stage), [1, 4, 'extract', 'complete']);
+  });
+});

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { PAGE_URL } from '../../desktop/host-chromium';
+import { browserOrSkip, startHeadless, type Running } from './harness';
+
+const browser = browserOrSkip();
+
+describe('the Chromium host', { skip: !browser }, () => {
+  let app: Running;
+  before(async () => {
+    app = await startHeadless(browser!);
+  });
+  after(async () => {
+    await app?.stop();
+  });
+
+  it('loads the page, which reaches the main process through the bridge', async () => {
+    await app.page.waitForSelector('body[data-connected="true"]');
+    assert.match((await app.page.textContent('#status')) ?? '', /0 games in your library\./);
+  });
+
+  it('carries results, failures and events across the bridge', async () => {
+    const answers = await app.page.evaluate(async () => {
+      const bridge = window.brimlet!;
+      const state = await bridge.request('getState');
+      const failure = await bridge.request('discover', 'elsewhere').catch((error: Error) => error.message);
+      const unknown = await (bridge.request as (name: string) => Promise<unknown>)('deleteEverything').catch((error: Error) => error.message);
+      return { version: state.version, failure, unknown, isDesktop: bridge.isDesktop, isWindows: bridge.isWindows };
+    });
+    assert.deepEqual(answers, { version: 1, failure: 'Unknown discovery step.', unknown: 'Unknown action', isDesktop: true, isWindows: false });
+
+    await app.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.brimlet!.onScanProgress((progress) => seen.push(progress));
+    });
+    app.brimlet.context!.send('scanProgress', { stage: 'folder', message: 'Scanning <b>Roms</b>', found: 3 });
+    await app.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
+    assert.deepEqual(await app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), [{ stage: 'folder', message: 'Scanning <b>Roms</b>', found: 3 }]);
+  });
+
+  it('refuses a request from a frame inside the page', async () => {
+    const handle = await app.page.evaluateHandle(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', () => resolve(null)));
+    });
+    await handle.jsonValue();
+    const inner = app.page.frames().find((frame) => frame !== app.page.mainFrame());
+    assert.ok(inner, 'the frame exists');
+    const answer = await inner.evaluate(async () => {
+      const bridge = (window as unknown as { brimlet?: { request(name: string): Promise<unknown> } }).brimlet;
+      if (!bridge) return 'no bridge';
+      return bridge.request('getState').then(() => 'answered', (error: Error) => error.message);
+    });
+    assert.equal(answer, 'Invalid request.');
+    await app.page.evaluate(() => document.querySelector('iframe')?.remove());
+  });
+
+  it('refuses new windows and navigation away from the page', async () => {
+    const opened = await app.page.evaluate(() => window.open('https://app.brimlet.invalid/index.html') === null);
+    assert.equal(opened, true);
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await app.page.waitForTimeout(300);
+    await app.page.evaluate(() => {
+      location.href = '/somewhere-else.html';
+    });
+    await app.page.waitForTimeout(300);
+    assert.equal(app.page.url(), PAGE_URL);
+    assert.equal(app.page.context().pages().length, 1);
+    assert.equal(await app.page.evaluate(() => Notification.requestPermission()), 'denied');
+  });
+
+  it('serves only well-formed cache names from the media folder, with ranges', async () => {
+    const media = path.join(app.dataDir, 'media');
+    await mkdir(media, { recursive: true });
+    const name = `${'ab'.repeat(32)}.mp4`;
+    await writeFile(path.join(media, name), Buffer.from('0123456789'));
+    await writeFile(path.join(media, `${'AB'.repeat(32)}.mp4`), 'upper');
+    await writeFile(path.join(media, `${'cd'.repeat(32)}.gif`), 'gif');
+    const results = await app.page.evaluate(async (file) => {
+      const get = async (address: string, headers: Record<string, string> = {}) => {
+        const response = await fetch(address, { headers });
+        return { status: response.status, body: await response.text(), range: response.headers.get('content-range') };
+      };
+      return {
+        whole: await get(`/media/${file}`),
+        range: await get(`/media/${file}`, { Range: 'bytes=2-5' }),
+        upper: await get(`/media/${file.slice(0, 64).toUpperCase()}.mp4`),
+        otherExtension: await get(`/media/${'cd'.repeat(32)}.gif`),
+        nested: await get(`/media/x/${file}`),
+        missing: await get(`/media/${'ef'.repeat(32)}.png`),
+      };
+    }, name);
+    assert.deepEqual(results.whole, { status: 200, body: '0123456789', range: null });
+    assert.deepEqual(results.range, { status: 206, body: '2345', range: 'bytes 2-5/10' });
+    for (const key of ['upper', 'otherExtension', 'nested', 'missing'] as const) {
+      assert.deepEqual({ status: results[key].status, body: results[key].body }, { status: 404, body: 'Not found' }, key);
+    }
+  });
+
+  it('takes F11 from the page and toggles full screen once per press', async () => {
+    await app.page.evaluate(() => {
+      const keys: string[] = [];
+      (window as unknown as { keys: string[] }).keys = keys;
+      window.addEventListener('keydown', (event) => keys.push(event.key));
+    });
+    await app.page.evaluate(() => {
+      const changes: boolean[] = [];
+      (window as unknown as { changes: boolean[] }).changes = changes;
+      window.brimlet!.onFullscreenChanged((on) => changes.push(on));
+    });
+    const mainWindow = app.brimlet.context!.window!;
+    assert.equal(await mainWindow.isFullScreen(), false);
+    await app.page.keyboard.down('F11');
+    await app.page.keyboard.down('F11');
+    await app.page.keyboard.down('F11');
+    await app.page.keyboard.up('F11');
+    for (let tries = 0; tries < 40 && !(await mainWindow.isFullScreen()); tries++) await app.page.waitForTimeout(50);
+    assert.equal(await mainWindow.isFullScreen(), true, 'held F11 toggled once');
+    await app.page.keyboard.press('F11');
+    for (let tries = 0; tries < 40 && (await mainWindow.isFullScreen()); tries++) await app.page.waitForTimeout(50);
+    assert.equal(await mainWindow.isFullScreen(), false);
+    await app.page.keyboard.press('a');
+    assert.deepEqual(await app.page.evaluate(() => (window as unknown as { keys: string[] }).keys), ['a'], 'the page never saw F11');
+    await app.page.waitForFunction(() => (window as unknown as { changes: boolean[] }).changes.length >= 2);
+    assert.deepEqual(await app.page.evaluate(() => (window as unknown as { changes: boolean[] }).changes), [true, false], 'the page was told of each change');
+  });
+});

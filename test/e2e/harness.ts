@@ -1,0 +1,65 @@
+/** Starts Brimlet for real in headless Chromium, on a temporary data folder. */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createChromiumHost, findChromium, type ChromiumHost } from '../../desktop/host-chromium';
+import { startBrimlet, type Brimlet } from '../../desktop/main';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The browser for these tests; when CI=true a missing one fails the run instead of skipping. */
+export function browserOrSkip(): string | null {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.CI === 'true') throw new Error('CI needs Chromium for the browser tests: install the chromium package or set BRIMLET_CHROMIUM.');
+  console.warn('\n*** Browser tests SKIPPED: no Chromium found (install chromium or set BRIMLET_CHROMIUM). ***\n');
+  return null;
+}
+
+export function ensureBuilt(): void {
+  if (existsSync(path.join(ROOT, 'dist', 'ui', 'index.html')) && existsSync(path.join(ROOT, 'dist', 'desktop', 'chromium-bridge.js'))) return;
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The page could not be built.');
+}
+
+export interface Running {
+  host: ChromiumHost;
+  brimlet: Brimlet;
+  page: Page;
+  dataDir: string;
+  exits: number[];
+  stop(): Promise<void>;
+}
+
+export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[] } = {}): Promise<Running> {
+  ensureBuilt();
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'brimlet-e2e-')));
+  const exits: number[] = [];
+  const host = createChromiumHost({
+    pageFolder: path.join(ROOT, 'dist', 'ui'),
+    bridgeScript: path.join(ROOT, 'dist', 'desktop', 'chromium-bridge.js'),
+    executablePath,
+    headless: true,
+    argv: options.argv ?? [],
+    onExit: (code) => exits.push(code),
+  });
+  const brimlet = await startBrimlet(host, { env: { ...process.env, BRIMLET_DATA_DIR: dataDir }, appRoot: ROOT });
+  await brimlet.ready;
+  const page = host.page();
+  if (!page) throw new Error('No window was opened.');
+  return {
+    host,
+    brimlet,
+    page,
+    dataDir,
+    exits,
+    async stop() {
+      await host.shutdown();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
