@@ -3,7 +3,9 @@
  * from which a ROM's system is inferred, ROM titles and ROM cover addresses. Built once at load.
  */
 import { emulatorPackageIds, installerRecipeIds, standaloneRows, type StandaloneRow } from './_catalog-standalone';
-import type { Emulator } from './records';
+import firmwareDownloads from './firmware-downloads.json';
+import type { Emulator, LibraryState } from './records';
+import retroarchCatalog from './retroarch-catalog.json';
 
 export interface LauncherDefinition {
   id: string;
@@ -180,9 +182,25 @@ function standaloneDefinition(row: StandaloneRow): Emulator {
   return definition;
 }
 
+// Dolphin's system files come from their own archive, not from the firmware table.
+const dolphinMarker = 'dolphin-emu/Sys/codehandler.bin';
+
+function coreDefinition(entry: Emulator): Emulator {
+  const core = entry.retroarchCore ?? '';
+  const required = entry.requiredFirmware ?? [];
+  return {
+    ...entry,
+    systems: [...entry.systems],
+    downloadableFirmware: required.filter((file) => Object.hasOwn(firmwareDownloads.files, file) || file === dolphinMarker),
+    name: `RetroArch - ${entry.name}`,
+    url: `https://github.com/libretro/libretro-core-info/blob/master/${core}_libretro.info`,
+  };
+}
+
 /** The stand-alone emulators, then the RetroArch cores. */
 export const emulatorDefinitions: readonly Emulator[] = [
   ...standaloneRows.map(standaloneDefinition),
+  ...(retroarchCatalog.cores as Emulator[]).map(coreDefinition),
 ];
 
 /** Every system name the library knows, sorted by character code. */
@@ -191,6 +209,25 @@ export const systems: readonly string[] = [...new Set([
   ...folderSystems,
   ...emulatorDefinitions.flatMap((definition) => definition.systems),
 ])].sort();
+
+export interface PageCatalog {
+  launchers: LauncherDefinition[];
+  emulators: Emulator[];
+  systems: string[];
+  retroarchCores: Record<string, string>;
+}
+
+/** The catalog as the page receives it: the user's custom emulators follow the definitions. */
+export function catalogForPage(state: Pick<LibraryState, 'emulators'>): PageCatalog {
+  const custom = (Array.isArray(state.emulators) ? state.emulators : []).filter((emulator) => emulator?.custom === true);
+  // Copies: the tables stay as loaded whatever a caller does with the answer.
+  return {
+    launchers: [...launchers],
+    emulators: [...emulatorDefinitions, ...custom],
+    systems: [...systems],
+    retroarchCores: { ...retroarchCores },
+  };
+}
 
 // Windows paths reach us on every system, so both separators split.
 function pathPieces(filePath: string): string[] {

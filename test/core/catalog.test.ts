@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import {
-  cleanTitle, emulatorDefinitions, extensionSystems, inferSystem, launchers, retroarchCores, romArtwork, romExtensions,
+  catalogForPage, cleanTitle, emulatorDefinitions, extensionSystems, folderSystems, inferSystem, launchers, retroarchCores, romArtwork, romExtensions,
   systemForFolderName, systems, thumbnailRepositories,
 } from '../../core/catalog';
+import firmwareDownloads from '../../core/firmware-downloads.json';
+import retroarchCatalog from '../../core/retroarch-catalog.json';
+import type { Emulator } from '../../core/records';
+import { buildRetroarchCatalog, coreNames, parseCoreInfo } from '../../scripts/generate-retroarch-catalog';
+
+const fixture = (name: string) => new URL(`../fixtures/catalog/${name}`, import.meta.url);
 
 describe('inferSystem', () => {
   const cases: [string, string | undefined, string][] = [
@@ -230,5 +237,214 @@ describe('stand-alone emulator definitions', () => {
     for (const definition of standalone) {
       if (definition.id !== 'mame') assert.equal(definition.systemExtensions, undefined, definition.id);
     }
+  });
+});
+
+describe('RetroArch core definitions', () => {
+  const cores = emulatorDefinitions.filter((definition) => definition.retroarchCore);
+  const core = (name: string) => {
+    const definition = cores.find((entry) => entry.retroarchCore === name);
+    assert.ok(definition, name);
+    return definition;
+  };
+
+  it('follow the stand-alone emulators, 305 definitions in all, with unique ids', () => {
+    assert.equal(emulatorDefinitions.length, 305);
+    assert.equal(cores.length, 281);
+    assert.ok(emulatorDefinitions.slice(24).every((definition) => definition.retroarchCore));
+    assert.deepEqual(cores.map((definition) => definition.retroarchCore), coreNames);
+    assert.equal(new Set(emulatorDefinitions.map((definition) => definition.id)).size, 305);
+  });
+
+  it('hold the reviewed counts of installable, hardware-rendered and firmware-needing cores', () => {
+    assert.equal(cores.filter((definition) => definition.coreInstallable === false).length, 66);
+    assert.equal(cores.filter((definition) => definition.coreInstallable === true).length, 215);
+    assert.equal(cores.filter((definition) => definition.hwRender === true).length, 49);
+    assert.equal(cores.filter((definition) => (definition.requiredFirmware ?? []).length > 0).length, 56);
+  });
+
+  it('each have the name, address and fixed fields of a core', () => {
+    for (const definition of cores) {
+      const name = definition.retroarchCore ?? '';
+      assert.equal(definition.id, `core-${name}`);
+      assert.match(definition.name, /^RetroArch - \S/, name);
+      assert.ok(!definition.name.startsWith('RetroArch - RetroArch - '), name);
+      assert.equal(definition.url, `https://github.com/libretro/libretro-core-info/blob/master/${name}_libretro.info`);
+      assert.deepEqual(definition.executables, []);
+      assert.equal(definition.icon, 'retroarch');
+      assert.equal(definition.source, 'Libretro core-info');
+      assert.equal(definition.autoInstall, definition.coreInstallable, name);
+      assert.equal(typeof definition.hwRender, 'boolean', name);
+      assert.ok((definition.description ?? '').length <= 450, name);
+      assert.ok(definition.systems.length > 0, name);
+      for (const extension of definition.supportedExtensions ?? []) assert.match(extension, /^[a-z0-9_+-]+$/, `${name}: ${extension}`);
+    }
+    assert.equal(core('citra_canary').autoInstall, false);
+    assert.equal(core('fceumm').autoInstall, true);
+  });
+
+  it('keep the key order of the catalog file', () => {
+    const order = ['id', 'name', 'systems', 'executables', 'url', 'icon', 'retroarchCore', 'coreInstallable', 'bundled',
+      'description', 'requiredFirmware', 'autoInstall', 'source', 'supportedExtensions', 'hwRender', 'windowsPackage'];
+    const optional = new Set(['bundled', 'windowsPackage']);
+    for (const entry of retroarchCatalog.cores) {
+      const keys = Object.keys(entry);
+      assert.deepEqual(keys, order.filter((key) => keys.includes(key) || !optional.has(key)), entry.id);
+    }
+    assert.equal(retroarchCatalog.source, 'https://buildbot.libretro.com/assets/frontend/info.zip');
+    assert.equal(retroarchCatalog.reviewed, '2026-12-07');
+  });
+
+  it('carry the telling entries', () => {
+    const retrodream = core('retrodream');
+    assert.equal(retrodream.bundled, true);
+    assert.deepEqual(retrodream.systems, ['Sega Dreamcast', 'Dreamcast']);
+    assert.deepEqual(retrodream.supportedExtensions, ['gdi', 'chd', 'cdi']);
+    assert.equal(retrodream.hwRender, true);
+    assert.deepEqual(cores.filter((definition) => definition.bundled).map((definition) => definition.id), ['core-retrodream']);
+    assert.deepEqual(core('boytacean').systems, ['Game Boy']);
+    assert.deepEqual(core('boytacean').supportedExtensions, ['gb', 'gbc']);
+    assert.deepEqual(core('dolphin').systems.filter((system) => system === 'GameCube' || system === 'Wii'), ['GameCube', 'Wii']);
+  });
+
+  it('never carry a fixed package without a digest to check it against', () => {
+    for (const definition of cores) {
+      if (definition.windowsPackage) assert.match(definition.windowsPackage.sha256, /^[0-9a-f]{64}$/, definition.id);
+    }
+  });
+
+  it('list as downloadable only firmware the firmware table or the Dolphin archive provides', () => {
+    const cases: [string, string[]][] = [
+      ['mednafen_psx', ['scph5500.bin', 'scph5501.bin', 'scph5502.bin']],
+      ['bluemsx', ['Machines/Shared Roms/MSX.rom']],
+      ['dolphin', ['dolphin-emu/Sys/codehandler.bin']],
+      ['parallel_gx1', ['dolphin-emu/Sys/codehandler.bin']],
+      ['kronos', ['kronos/saturn_bios.bin']],
+      ['pcsx2', []],
+      ['fceumm', []],
+    ];
+    for (const [name, expected] of cases) assert.deepEqual(core(name).downloadableFirmware, expected, name);
+    for (const definition of cores) {
+      for (const file of definition.downloadableFirmware ?? []) assert.ok(definition.requiredFirmware?.includes(file), `${definition.id}: ${file}`);
+    }
+  });
+
+  it('offer an installable default core for every system of the default table', () => {
+    for (const [system, name] of Object.entries(retroarchCores)) {
+      const definition = core(name);
+      assert.ok(definition.systems.includes(system), `${name} runs ${system}`);
+      assert.equal(definition.coreInstallable, true, name);
+      assert.ok(emulatorDefinitions.find((entry) => entry.id === 'retroarch')?.systems.includes(system), system);
+    }
+  });
+});
+
+describe('firmware download table', () => {
+  const files = firmwareDownloads.files as Record<string, { source: string; sha256: string | null }>;
+
+  it('has the 31 files, each under its own path, with no digest made up', () => {
+    assert.equal(Object.keys(files).length, 31);
+    for (const [file, entry] of Object.entries(files)) {
+      assert.equal(entry.source, file);
+      assert.ok(!entry.source.includes('\\') && !entry.source.startsWith('/'), file);
+      assert.ok(entry.sha256 === null || /^[0-9a-f]{64}$/.test(entry.sha256), file);
+    }
+    assert.ok(firmwareDownloads.baseUrl === null || /^https:\/\/.+\/$/.test(firmwareDownloads.baseUrl), 'base address ends with /');
+  });
+
+  it('names only files some core requires', () => {
+    const required = new Set(emulatorDefinitions.flatMap((definition) => definition.requiredFirmware ?? []));
+    for (const file of Object.keys(files)) assert.ok(required.has(file), file);
+  });
+});
+
+describe('systems', () => {
+  it('are exactly the reviewed 150 names', () => {
+    assert.deepEqual(systems, JSON.parse(readFileSync(fixture('systems.json'), 'utf8')));
+  });
+
+  it('every system a ROM identification can give has an emulator', () => {
+    const reachable = new Set([...Object.values(extensionSystems), ...folderSystems]);
+    for (const system of reachable) {
+      const offered = emulatorDefinitions.filter((definition) => definition.systems.includes(system));
+      // An undecided pair waits for the user, who picks one of its two systems.
+      if (system.includes(' / ')) {
+        for (const part of system.split(' / ')) assert.ok(emulatorDefinitions.some((definition) => definition.systems.includes(part)), part);
+        continue;
+      }
+      assert.ok(offered.some((definition) => definition.autoInstall), `${system} has an installable emulator`);
+    }
+  });
+});
+
+describe('catalogForPage', () => {
+  const custom: Emulator = {
+    id: 'custom-1b4e28ba-2fa1-11d2-883f-0016d3cca427', custom: true, name: 'My emulator', systems: ['NES'],
+    executables: ['my.exe'], path: 'C:\\Emu\\my.exe', args: ['{rom}'], fullscreenArgs: [], found: true,
+  };
+  const found: Emulator = { id: 'fceux', name: 'FCEUX', systems: ['NES'], executables: ['fceux.exe'], path: 'C:\\fceux.exe', found: true };
+
+  it('lists the custom emulators after the 305 definitions and nothing else of the state', () => {
+    const answer = catalogForPage({ emulators: [found, custom] });
+    assert.equal(answer.emulators.length, 306);
+    assert.deepEqual(answer.emulators.slice(0, 305), [...emulatorDefinitions]);
+    assert.equal(answer.emulators[305], custom);
+    assert.equal(answer.launchers.length, 13);
+    assert.deepEqual(answer.systems, systems);
+    assert.deepEqual(answer.retroarchCores, retroarchCores);
+  });
+
+  it('copes with a state without emulators and leaves the tables as loaded', () => {
+    const answer = catalogForPage({ emulators: undefined as unknown as Emulator[] });
+    assert.equal(answer.emulators.length, 305);
+    answer.systems.push('Made up');
+    answer.retroarchCores.NES = 'nestopia';
+    answer.launchers.pop();
+    assert.ok(!systems.includes('Made up'));
+    assert.equal(retroarchCores.NES, 'fceumm');
+    assert.equal(launchers.length, 13);
+  });
+});
+
+describe('RetroArch catalog generator', () => {
+  const info = readFileSync(fixture('snes9x_libretro.info'), 'utf8');
+
+  it('reads quoted and bare values from an information file', () => {
+    const fields = parseCoreInfo(info);
+    assert.equal(fields.display_name, 'Nintendo - SNES / SFC (Snes9x)');
+    assert.equal(fields.firmware_count, '1');
+    assert.equal(fields.notes, '(!) a note with = inside');
+    assert.equal(Object.getPrototypeOf(fields), null);
+  });
+
+  it('builds entries from the information file and the reviewed tables, and names the cores without one', () => {
+    const withoutFile = new Set(['fceumm', 'bbkemu']);
+    const { catalog, withoutInfo } = buildRetroarchCatalog((core) => {
+      if (core === 'snes9x') return info;
+      return withoutFile.has(core) ? undefined : 'systemname = "Test"\nsupported_extensions = "a|/|.B"\n';
+    });
+    assert.equal(catalog.cores.length, coreNames.length);
+    assert.deepEqual(withoutInfo.sort(), [...withoutFile].sort());
+    assert.deepEqual(catalog.cores.find((entry) => entry.retroarchCore === 'bbkemu')?.systems, ['BBK Electronic Dictionary']);
+    assert.deepEqual(catalog.cores.find((entry) => entry.retroarchCore === '81')?.supportedExtensions, ['a', 'b']);
+    const snes9x = catalog.cores.find((entry) => entry.retroarchCore === 'snes9x');
+    assert.ok(snes9x);
+    assert.equal(snes9x.name, 'Nintendo - SNES / SFC (Snes9x)');
+    assert.deepEqual(snes9x.systems, ['SNES']);
+    assert.deepEqual(snes9x.supportedExtensions, ['smc', 'sfc', 'swc', 'fig']);
+    // The reviewed list of hardware-rendered cores wins over the file, and optional firmware is not required.
+    assert.equal(snes9x.hwRender, false);
+    assert.deepEqual(snes9x.requiredFirmware, []);
+    assert.equal(snes9x.description.length, 450);
+    assert.ok(snes9x.description.endsWith('…'));
+    const fceumm = catalog.cores.find((entry) => entry.retroarchCore === 'fceumm');
+    assert.equal(fceumm?.name, 'fceumm');
+    assert.deepEqual(fceumm?.systems, ['NES']);
+    assert.deepEqual(fceumm?.supportedExtensions, []);
+    assert.equal(fceumm?.description, '');
+  });
+
+  it('refuses to write a core that no source gives a system', () => {
+    assert.throws(() => buildRetroarchCatalog(() => undefined), /No system known for the core 81\./);
   });
 });
