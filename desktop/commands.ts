@@ -19,7 +19,8 @@ import {
 } from '../core/preferences';
 import { isValidPath, type Emulator, type LibraryState } from '../core/records';
 import type { Store } from '../core/store';
-import { steamFromChosenFolder } from '../core/steam-library';
+import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam-library';
+import { compatibilitySource } from '../ui/emulator-guide';
 import {
   CAPTURE_REQUESTS,
   GENERAL_REQUESTS,
@@ -79,6 +80,8 @@ export interface AppContext {
   hooks: Hooks;
   lastShortcutError: string;
   mediaChoices: Map<string, unknown[]>;
+  /** Replaces parts of Steam discovery (the registry, drives, environment); tests never read the real machine. */
+  steamDiscovery?: Partial<SteamDiscoveryOptions>;
   /** Writes the state, then schedules the plugin data sync; resolves with the state. */
   persist(): Promise<LibraryState>;
   send<E extends EventName>(name: E, payload: Events[E]): void;
@@ -218,6 +221,7 @@ export function createHandlers(context: AppContext): Handlers {
     return context.window;
   };
   const folderName = (file: string) => context.platform.path.dirname(file);
+  const steamOptions = (): SteamDiscoveryOptions => ({ platform: context.platform, ...context.steamDiscovery });
 
   return {
     getState: async () => state(),
@@ -270,12 +274,14 @@ export function createHandlers(context: AppContext): Handlers {
 
     discover: async (step) => {
       if (!['steam', 'launchers', 'emulators', 'folders'].includes(step as string)) throw new Error('Unknown discovery step.');
-      return notAvailable();
+      if (step !== 'steam') return notAvailable();
+      state().steam = await discoverSteam(state().steam[0]?.path, steamOptions());
+      return context.persist();
     },
     browseForSteam: async () => {
       const chosen = await context.host.dialogs.openFolder({ title: 'Select your Steam installation folder' });
       if (!chosen?.[0]) return null;
-      state().steam = await steamFromChosenFolder(chosen[0], { platform: context.platform });
+      state().steam = await steamFromChosenFolder(chosen[0], steamOptions());
       return context.persist();
     },
     chooseSteamProfile: async (steamId) => {
@@ -330,7 +336,11 @@ export function createHandlers(context: AppContext): Handlers {
     launchGame: notAvailable,
 
     selectEmulator: notAvailable,
-    compatibilitySource: notAvailable,
+    compatibilitySource: async (emulatorId) => {
+      const address = compatibilitySource(typeof emulatorId === 'string' ? emulatorId : '', catalogForPage(state()) as never);
+      await context.host.openExternal(address);
+      return { opened: true };
+    },
     addCustomEmulator: notAvailable,
     installLauncher: notAvailable,
     openLauncherWebsite: notAvailable,
@@ -404,6 +414,7 @@ export interface ContextSeed {
   state: LibraryState;
   window?: MainWindow;
   hooks?: Partial<Hooks>;
+  steamDiscovery?: Partial<SteamDiscoveryOptions>;
 }
 
 /** Builds the channel's context and registers every request before the page loads. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { hostPlatform } from '../../core/platform';
 import type { LibraryState } from '../../core/records';
 import { createStore, defaultState } from '../../core/store';
+import type { SteamDiscoveryOptions } from '../../core/steam-library';
 import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
 import type { BridgeReply, Dialogs, MainWindow, RequestListener, Sender, WindowHost } from '../../desktop/host';
 
@@ -15,6 +16,7 @@ export interface TestChannel {
   context: AppContext;
   dataDir: string;
   sent: Array<{ name: string; payload: unknown }>;
+  opened: string[];
   /** Dialog answers, taken in order; `null` stands for a cancelled dialog. */
   dialogAnswers: Array<string[] | null>;
   call(name: string, ...args: unknown[]): Promise<BridgeReply>;
@@ -23,13 +25,16 @@ export interface TestChannel {
   close(): Promise<void>;
 }
 
-export async function openChannel(options: { state?: Partial<LibraryState>; hooks?: Partial<Hooks>; handlers?: Partial<Handlers> } = {}): Promise<TestChannel> {
+export async function openChannel(
+  options: { state?: Partial<LibraryState>; hooks?: Partial<Hooks>; handlers?: Partial<Handlers>; steamDiscovery?: Partial<SteamDiscoveryOptions> } = {},
+): Promise<TestChannel> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-channel-'));
   const libraryFile = path.join(dataDir, 'library.json');
   const store = createStore(libraryFile);
   const state = { ...defaultState(), ...options.state } as LibraryState;
   const sent: Array<{ name: string; payload: unknown }> = [];
   const dialogAnswers: Array<string[] | null> = [];
+  const opened: string[] = [];
   let listener: RequestListener | undefined;
   let fullScreen = false;
   let closed = false;
@@ -54,10 +59,11 @@ export async function openChannel(options: { state?: Partial<LibraryState>; hook
       listener = next;
     },
     showItemInFolder: async () => undefined,
+    openExternal: async (address: string) => void opened.push(address),
   } as unknown as WindowHost;
 
   const context = await registerHandlers(
-    { host, platform: hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks } },
+    { host, platform: hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks }, steamDiscovery: options.steamDiscovery },
     options.handlers,
   );
   const callFrom = (sender: Sender, name: string, ...args: unknown[]) => listener!(sender, name, args);
@@ -65,6 +71,7 @@ export async function openChannel(options: { state?: Partial<LibraryState>; hook
     context,
     dataDir,
     sent,
+    opened,
     dialogAnswers,
     call: (name, ...args) => callFrom(PAGE, name, ...args),
     callFrom,

@@ -276,3 +276,61 @@ describe('install progress', () => {
     assert.deepEqual(sent.map((progress) => progress.received ?? progress.stage), [1, 4, 'extract', 'complete']);
   });
 });
+
+describe('Steam requests', () => {
+  async function steamTree(root: string, name: string) {
+    const folder = path.join(root, name);
+    await mkdir(path.join(folder, 'config'), { recursive: true });
+    await mkdir(path.join(folder, 'steamapps'), { recursive: true });
+    return folder;
+  }
+
+  it('Browse for Steam puts the chosen installation first, and refuses a folder without Steam', async () => {
+    const { platformFor } = await import('../../core/platform');
+    const { mkdtemp } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const root = await mkdtemp(path.join(os.tmpdir(), 'brimlet-steam-'));
+    const home = path.join(root, 'home');
+    const homeSteam = await steamTree(path.join(home, '.local', 'share'), 'Steam');
+    const other = await steamTree(root, 'OtherSteam');
+    const channel = await openChannel({ steamDiscovery: { platform: platformFor(false, { homedir: home }), env: {}, readRegistry: async () => [] } });
+    try {
+      channel.dialogAnswers.push([other]);
+      const answer = await channel.call('browseForSteam');
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      assert.deepEqual(channel.context.state.steam.map((installation) => installation.path), [other, homeSteam]);
+
+      channel.dialogAnswers.push([path.join(root, 'home')]);
+      assert.deepEqual(await channel.call('browseForSteam'), {
+        ok: false,
+        message: 'This folder does not contain a Steam installation. Choose the folder containing Steam and its config and steamapps folders.',
+      });
+
+      const rediscovered = await channel.call('discover', 'steam');
+      assert.equal(rediscovered.ok, true);
+      assert.equal(channel.context.state.steam[0].path, other, 'discovery starts from the current first installation');
+    } finally {
+      await channel.close();
+    }
+  });
+});
+
+describe('catalog and guide requests', () => {
+  it('Get catalog lists custom emulators after the definitions, and Compatibility source opens a web page', async () => {
+    const custom = { id: 'custom-1', name: 'Mine', systems: ['NES'], executables: ['mine.exe'], custom: true, found: true, path: '/x/mine.exe', args: ['{rom}'] };
+    const channel = await openChannel({ state: { emulators: [custom] } });
+    try {
+      const answer = await channel.call('getCatalog');
+      assert.equal(answer.ok, true);
+      const catalog = (answer as { value: { emulators: Array<{ id: string }>; systems: string[] } }).value;
+      assert.equal(catalog.emulators.at(-1)?.id, 'custom-1');
+      assert.ok(catalog.systems.includes('NES'));
+      const opened = await channel.call('compatibilitySource', 'dolphin');
+      assert.deepEqual(opened, { ok: true, value: { opened: true } });
+      assert.match(channel.opened[0], /^https:\/\//);
+      assert.deepEqual(await channel.call('compatibilitySource', 'no-such-emulator'), { ok: false, message: 'Unknown source.' });
+    } finally {
+      await channel.close();
+    }
+  });
+});

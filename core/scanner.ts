@@ -1,0 +1,3 @@
+/** Discovery's readers: Steam's libraries and the folder scan. */
+export { discoverSteam, scanSteam, steamFromChosenFolder } from './steam-library';
+export { scanFolder } from './folder-scan';
