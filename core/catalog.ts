@@ -31,7 +31,7 @@ function launcher(id: string, name: string, color: string | undefined, url: stri
 }
 
 // Every launcher but Steam has a Windows package-manager id, so having a download page means installable.
-export const launchers: readonly LauncherDefinition[] = [
+export const launchers: readonly LauncherDefinition[] = Object.freeze([
   launcher('steam', 'Steam', '#8bb9e9', undefined),
   launcher('epic', 'Epic Games', '#eceef0', 'https://store.epicgames.com/download'),
   launcher('gog', 'GOG Galaxy', '#c996f8', 'https://www.gog.com/galaxy'),
@@ -45,7 +45,7 @@ export const launchers: readonly LauncherDefinition[] = [
   launcher('rockstar', 'Rockstar Games Launcher', undefined, 'https://www.rockstargames.com/downloads'),
   launcher('prism', 'Prism Launcher', undefined, 'https://prismlauncher.org/download/'),
   launcher('itch', 'itch.io', '#f99da6', 'https://itch.io/app'),
-];
+].map((entry) => Object.freeze(entry)));
 
 /** Lower-case extension (with its dot) → the system it alone identifies. */
 export const extensionSystems: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
@@ -197,18 +197,27 @@ function coreDefinition(entry: Emulator): Emulator {
   };
 }
 
+// Every caller shares these records, so a change by one would reach all of them.
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /** The stand-alone emulators, then the RetroArch cores. */
-export const emulatorDefinitions: readonly Emulator[] = [
+export const emulatorDefinitions: readonly Emulator[] = deepFreeze([
   ...standaloneRows.map(standaloneDefinition),
   ...(retroarchCatalog.cores as Emulator[]).map(coreDefinition),
-];
+]);
 
 /** Every system name the library knows, sorted by character code. */
-export const systems: readonly string[] = [...new Set([
+export const systems: readonly string[] = Object.freeze([...new Set([
   ...Object.values(extensionSystems),
   ...folderSystems,
   ...emulatorDefinitions.flatMap((definition) => definition.systems),
-])].sort();
+])].sort());
 
 export interface PageCatalog {
   launchers: LauncherDefinition[];

@@ -404,6 +404,15 @@ describe('catalogForPage', () => {
     assert.equal(retroarchCores.NES, 'fceumm');
     assert.equal(launchers.length, 13);
   });
+
+  it('shares definitions that no caller can change', () => {
+    const [definition] = catalogForPage({ emulators: [] }).emulators;
+    assert.throws(() => { definition.name = 'Changed'; }, TypeError);
+    assert.throws(() => { definition.systems.push('Changed'); }, TypeError);
+    const mame = emulatorDefinitions.find((entry) => entry.id === 'mame');
+    assert.throws(() => { mame?.systemExtensions?.C64.push('zip'); }, TypeError);
+    assert.throws(() => { (launchers[0] as { name: string }).name = 'Changed'; }, TypeError);
+  });
 });
 
 describe('RetroArch catalog generator', () => {
