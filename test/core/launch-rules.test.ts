@@ -196,3 +196,19 @@ describe('launchForRom on the catalog definitions', () => {
     it(name, () => assert.deepEqual(launchForRom(g, emulator, { platform: posix })?.args ?? null, args));
   }
 });
+
+describe('launchForRom on the catalog cores', () => {
+  const ra = { found: true, path: '/ra/retroarch.exe', configPath: '/ra/brimlet.cfg', videoProfiles: profiles };
+  const coreCases: Array<[string, Game, Emulator, string[] | null]> = [
+    ['a hardware-rendering core', game('/r/a.gdi', 'Dreamcast'), { id: 'core-flycast', name: 'F', systems: [], executables: [], ...ra, cores: { Dreamcast: '/ra/cores/flycast_libretro.dll' } },
+      ['-f', '--config', '/ra/brimlet.cfg', '--appendconfig', profiles.hardware, '-L', '/ra/cores/flycast_libretro.dll', '/r/a.gdi']],
+    ['a software core, windowed', game('/r/a.nes', 'NES', { fullscreen: false }), { id: 'core-fceumm', name: 'F', systems: [], executables: [], ...ra, corePaths: { fceumm: '/ra/cores/fceumm_libretro.dll' } },
+      ['--config', '/ra/brimlet.cfg', '--appendconfig', profiles.softwareWindowed, '-L', '/ra/cores/fceumm_libretro.dll', '/r/a.nes']],
+    ['a core refuses a format it does not list', game('/r/a.iso', 'SNES'), { id: 'core-snes9x', name: 'S', systems: [], executables: [], ...ra, cores: { SNES: '/ra/cores/snes9x_libretro.dll' } }, null],
+    ['RetroArch refuses what its SNES core does not list', game('/r/a.iso', 'SNES'), { id: 'retroarch', name: 'R', systems: [], executables: [], ...ra, cores: { SNES: '/ra/cores/snes9x_libretro.dll' } }, null],
+    ['the FCEUmm core never gets .fds', game('/r/a.fds', 'NES'), { id: 'core-fceumm', name: 'F', systems: [], executables: [], ...ra, cores: { NES: '/ra/cores/fceumm_libretro.dll' } }, null],
+  ];
+  for (const [name, g, emulator, args] of coreCases) {
+    it(name, () => assert.deepEqual(launchForRom(g, emulator, { platform: posix })?.args ?? null, args));
+  }
+});

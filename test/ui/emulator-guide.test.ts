@@ -331,3 +331,38 @@ describe('the guide on the real catalog', () => {
     });
   }
 });
+
+describe('the guide on the real cores', () => {
+  const real: GuideCatalog = { emulators: emulatorDefinitions, retroarchCores };
+  const realDef = (id: string) => emulatorDefinitions.find((e) => e.id === id)!;
+
+  const installs: Array<[string, string, string]> = [
+    ['SNES', '/r/a.sfc', 'core-snes9x'],
+    ['PlayStation', '/r/a.cue', 'core-pcsx_rearmed'],
+    ['TurboGrafx-16', '/r/a.pce', 'core-mednafen_pce_fast'],
+  ];
+  for (const [system, path, expected] of installs) {
+    it(`an automatic setup for a ${system} ROM under RetroArch installs ${expected}`, () => {
+      assert.equal(gameInstallChoice(rom(path, system, { emulatorId: 'retroarch' }), stateWith(), real)?.id, expected);
+    });
+  }
+
+  it('names the default core for a RetroArch system', () => {
+    assert.equal(systemEmulatorName(realDef('retroarch'), 'NES', stateWith(), real), 'RetroArch - Nintendo - NES / Famicom (FCEUmm)');
+  });
+
+  it('sends the Dolphin core without its system files to the dependency block', () => {
+    const record = found('core-dolphin', { cores: { GameCube: '/c/dolphin_libretro.dll' }, missingFirmware: ['dolphin-emu/Sys/codehandler.bin'] });
+    const game = rom('/r/a.rvz', 'GameCube');
+    assert.equal(emulatorInstalledForSystem(realDef('core-dolphin'), record, 'GameCube'), false);
+    assert.deepEqual(gameSetupIssue(game, realDef('core-dolphin'), stateWith([record]), real), { field: 'emulator', reason: 'Missing dependencies', dependencyIssue: true });
+    assert.deepEqual(dependencyRepair(realDef('core-dolphin'), record, false, game)?.downloadable?.files, ['dolphin-emu/Sys/codehandler.bin']);
+  });
+
+  it('judges a RetroArch game by the core RetroArch uses', () => {
+    const state = stateWith([found('retroarch', { cores: { SNES: '/ra/cores/snes9x_libretro.dll' } })]);
+    const issue = gameSetupIssue(rom('/r/a.iso', 'SNES'), realDef('retroarch'), state, real);
+    assert.equal(issue?.reason, 'RetroArch - Nintendo - SNES / SFC (Snes9x) cannot open this .iso file.');
+    assert.equal(issue?.advice, 'Choose a supported file (.smc, .sfc, .swc, .fig, .bs, .st) or select another emulator.');
+  });
+});
