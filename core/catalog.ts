@@ -307,3 +307,4 @@ export function romArtwork(filePath: string, system: string): RomArtwork | undef
   if (stored !== name) result.artworkFallbacks = [thumbnailAddress(repository, name)];
   return result;
 }
+export { launchForRom } from './launch-rules';

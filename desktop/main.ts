@@ -189,7 +189,9 @@ function messageOf(error: unknown): string {
 async function chooseHost(): Promise<WindowHost | null> {
   const root = applicationRoot();
   if (process.versions.electron) {
-    const { createElectronHost } = await import('./host-electron');
+    // Loaded by address so the Chromium build never pulls in Electron.
+    const electronHost: typeof import('./host-electron') = await import(new URL('./host-electron.js', import.meta.url).href);
+    const { createElectronHost } = electronHost;
     return createElectronHost({
       preloadScript: path.join(root, 'dist', 'desktop', 'preload.cjs'),
       pagePath: path.join(root, 'dist', 'ui', 'index.html'),

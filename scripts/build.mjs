@@ -23,6 +23,15 @@ await Promise.all([
   }),
   build({
     ...common,
+    entryPoints: ['desktop/host-electron.ts'],
+    outfile: 'dist/desktop/host-electron.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
     entryPoints: ['desktop/preload.ts'],
     outfile: 'dist/desktop/preload.cjs',
     platform: 'node',
