@@ -100,6 +100,27 @@ interface HostMessage {
   repeat: boolean;
 }
 
+/**
+ * Runs in every frame before the page: takes the host's keys before the page's own listeners and
+ * refuses new windows. Kept as text so no build step can add helpers the page does not have.
+ */
+function hostPageScript(keys: string[]): string {
+  return `(() => {
+  const keys = ${JSON.stringify(keys)};
+  const report = function (event) {
+    if (!keys.includes(event.key)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (typeof window.__brimletHost === 'function') {
+      window.__brimletHost({ type: 'key', key: event.key, keyType: event.type === 'keydown' ? 'keyDown' : 'keyUp', repeat: event.repeat });
+    }
+  };
+  window.addEventListener('keydown', report, true);
+  window.addEventListener('keyup', report, true);
+  window.open = function () { return null; };
+})();`;
+}
+
 function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -157,13 +178,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await route.abort('blockedbyclient');
       return;
     }
+    // A cancelled navigation ("aborted") leaves the page where it was; a blocked one would show an error page.
+    const refusal = request.isNavigationRequest() ? 'aborted' : 'blockedbyclient';
     if (url.origin !== APP_ORIGIN) {
-      await route.abort('blockedbyclient');
+      await route.abort(refusal);
       return;
     }
     // The top frame shows the page and nothing else.
-    if (request.isNavigationRequest() && mainPage && request.frame() === mainPage.mainFrame() && `${url.origin}${url.pathname}` !== PAGE_URL) {
-      await route.abort('blockedbyclient');
+    if (request.isNavigationRequest() && !isMainFrameOf(request, mainPage) && request.resourceType() === 'document' && !frameKnown(request)) {
+      // A new window's first document: refused with the window itself.
+      await route.abort(refusal);
+      return;
+    }
+    if (request.isNavigationRequest() && isMainFrameOf(request, mainPage) && `${url.origin}${url.pathname}` !== PAGE_URL) {
+      await route.abort(refusal);
       return;
     }
     await servePage(route, url).catch(() => route.abort('failed').catch(() => undefined));
@@ -186,7 +214,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     appDataFolder: platform.isWindows
       ? (platform.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'))
       : (platform.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config')),
-    dialogs: linuxDialogs(platform),
+    dialogs: linuxDialogs(platform, options.headless),
     protectedStorage: keyringStorage(platform),
 
     setPaths(next) {
@@ -226,22 +254,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
       await context.route('**/*', onRoute);
       await context.addInitScript({ path: options.bridgeScript });
-      await context.addInitScript(
-        ({ keys }: { keys: string[] }) => {
-          const report = (event: KeyboardEvent) => {
-            if (!keys.includes(event.key)) return;
-            event.preventDefault();
-            event.stopImmediatePropagation();
-            const hostBinding = (window as unknown as { __brimletHost?: (message: unknown) => Promise<unknown> }).__brimletHost;
-            void hostBinding?.({ type: 'key', key: event.key, keyType: event.type === 'keydown' ? 'keyDown' : 'keyUp', repeat: event.repeat });
-          };
-          window.addEventListener('keydown', report, true);
-          window.addEventListener('keyup', report, true);
-          // New windows are refused.
-          window.open = () => null;
-        },
-        { keys: HOST_KEYS },
-      );
+      await context.addInitScript({ content: hostPageScript(HOST_KEYS) });
       await context.exposeBinding('__brimletInvoke', async (source, name: unknown, args: unknown) => {
         const sender = {
           fromMainWindow: !!mainPage && source.page === mainPage,
@@ -313,6 +326,24 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
   return host;
+}
+
+function frameKnown(request: import('playwright-core').Request): boolean {
+  try {
+    request.frame();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isMainFrameOf(request: import('playwright-core').Request, page: Page | undefined): boolean {
+  if (!page) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
 }
 
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };

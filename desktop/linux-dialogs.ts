@@ -20,7 +20,8 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.length > 0);
 }
 
-export function linuxDialogs(platform: Platform): Dialogs {
+/** `headless`: error boxes go to standard error only, so an unattended run never waits on a dialog. */
+export function linuxDialogs(platform: Platform, headless = false): Dialogs {
   let chosen: Program | null | undefined;
 
   async function run(program: Program, args: string[]): Promise<{ code: number | null; stdout: string }> {
@@ -99,6 +100,7 @@ export function linuxDialogs(platform: Platform): Dialogs {
     },
     async errorBox(title: string, text: string) {
       process.stderr.write(`${title}\n${text}\n`);
+      if (headless) return;
       try {
         await ask((program) => (program === 'zenity' ? ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'] : ['--error', text, '--title', title]));
       } catch {

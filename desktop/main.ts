@@ -47,9 +47,17 @@ export interface Brimlet {
   ready: Promise<void>;
 }
 
-/** Keeps the window on its display: debounced after every move, resize or display change. */
-function keepOnScreen(host: WindowHost, window: MainWindow): void {
-  let timer: NodeJS.Timeout | undefined;
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
+
+/** Keeps the window on its display: debounced after every move, resize or display change. Returns the pending check, for tests. */
+export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>, window: MainWindow, timers: Timers = realTimers): () => Promise<void> {
+  let timer: unknown;
+  let pending: Promise<void> = Promise.resolve();
   const check = async () => {
     timer = undefined;
     if (window.isClosed()) return;
@@ -64,16 +72,20 @@ function keepOnScreen(host: WindowHost, window: MainWindow): void {
     }
   };
   const restart = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => void check().catch(() => undefined), BOUNDS_SETTLE_MS);
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => {
+      pending = check().catch(() => undefined);
+    }, BOUNDS_SETTLE_MS);
   };
   window.on('moved', restart);
   window.on('resized', restart);
   const stopWatching = host.onDisplaysChanged(restart);
   window.on('closed', () => {
-    if (timer) clearTimeout(timer);
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = undefined;
     stopWatching();
   });
+  return () => pending;
 }
 
 /** F11 toggles full screen; an auto-repeat does not toggle again. The page never sees F11. */

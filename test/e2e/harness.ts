@@ -51,6 +51,10 @@ export async function startHeadless(executablePath: string, options: { dataDir?:
   await brimlet.ready;
   const page = host.page();
   if (!page) throw new Error('No window was opened.');
+  // Test callbacks pass through tsx, which names functions with a helper the page lacks.
+  const shim = 'window.__name = (target) => target;';
+  await page.context().addInitScript({ content: shim });
+  await page.evaluate(shim);
   return {
     host,
     brimlet,
