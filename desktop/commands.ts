@@ -417,9 +417,12 @@ export interface ContextSeed {
   steamDiscovery?: Partial<SteamDiscoveryOptions>;
 }
 
+/** What the parts of the program built on the channel add to it, given the channel's context. */
+export type Features = (context: AppContext) => { handlers?: Partial<Handlers>; hooks?: Partial<Hooks> };
+
 /** Builds the channel's context and registers every request before the page loads. */
-export async function registerHandlers(seed: ContextSeed, overrides: Partial<Handlers> = {}): Promise<AppContext> {
-  const hooks: Hooks = { ...defaultHooks(), ...seed.hooks };
+export async function registerHandlers(seed: ContextSeed, overrides: Partial<Handlers> = {}, features?: Features): Promise<AppContext> {
+  const hooks: Hooks = { ...defaultHooks() };
   const context = {
     ...seed,
     hooks,
@@ -429,12 +432,15 @@ export async function registerHandlers(seed: ContextSeed, overrides: Partial<Han
     lastShortcutError: '',
     mediaChoices: new Map(),
   } as unknown as AppContext;
-  const persistence = createPersist(seed.store, () => context.state, () => hooks.syncPlugin(), hooks.log);
+  const added = features?.(context) ?? {};
+  // Hooks given by the caller win over the features', so tests can stand in for any step.
+  Object.assign(hooks, added.hooks, seed.hooks);
+  const persistence = createPersist(seed.store, () => context.state, () => hooks.syncPlugin(), (message, error) => hooks.log(message, error));
   context.persist = persistence.persist;
   context.send = (name, payload) => context.window?.send(name, payload);
   // The plugin data is brought up to date once at start.
   persistence.scheduleSync();
-  const handlers = { ...createHandlers(context), ...overrides } as Handlers;
+  const handlers = { ...createHandlers(context), ...added.handlers, ...overrides } as Handlers;
   seed.host.handleRequests(createRequestListener(context, handlers, trustedSender(context)));
   hooks.resyncBackground();
   return context;

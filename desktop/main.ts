@@ -12,6 +12,7 @@ import { createStore } from '../core/store';
 import { hostPlatform, type Platform } from '../core/platform';
 import type { LibraryState } from '../core/records';
 import { registerHandlers, type AppContext } from './commands';
+import { allFeatures } from './features';
 import type { MainWindow, WindowHost } from './host';
 import { serveMedia } from './media-scheme';
 import { preparePortableData } from './portable-data';
@@ -181,7 +182,7 @@ export async function startBrimlet(host: WindowHost, options: { env?: NodeJS.Pro
     mainWindow.on('leave-full-screen', () => void reportFullscreen().catch(() => undefined));
     mainWindow.on('page-loaded', () => void reportFullscreen().catch(() => undefined));
 
-    const context = await registerHandlers({ host, platform, dataDir, store, state, window: mainWindow });
+    const context = await registerHandlers({ host, platform, dataDir, store, state, window: mainWindow }, {}, allFeatures);
     brimlet.context = context;
     host.onWindowAllClosed(() => host.quit());
     host.onBeforeQuit(() => {
