@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from './host';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { openableAddress } from './open-address';
 import { keyringStorage } from './keyring-storage';
 import { linuxDialogs } from './linux-dialogs';
 
@@ -292,7 +293,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
     },
     async openExternal(address) {
-      await platform.openTarget(address);
+      await platform.openTarget(openableAddress(address));
     },
     async showItemInFolder(file) {
       await platform.showInFolder(file);

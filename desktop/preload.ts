@@ -1,9 +1,7 @@
 /** Electron preload: the page's bridge, exposed through the context bridge. */
 import { contextBridge, ipcRenderer } from 'electron';
+import { EVENT_CHANNEL, REQUEST_CHANNEL } from './electron-sender';
 import { createPageBridge, type Reply } from './page-bridge';
-
-export const REQUEST_CHANNEL = 'brimlet:request';
-export const EVENT_CHANNEL = 'brimlet:event';
 
 const { bridge, emit } = createPageBridge(
   (name, args) => ipcRenderer.invoke(REQUEST_CHANNEL, name, args) as Promise<Reply>,
