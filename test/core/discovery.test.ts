@@ -416,7 +416,7 @@ describe('scan folder bookkeeping', () => {
     }
     const state = stateWith({ folders: [{ ...folder('D:\\Games', 'pc'), discovered: false }, { ...folder('d:\\games\\', 'pc'), discovered: false }], scanOmissions: ['D:\\GAMES'] });
     removeFolder(state, state.folders[0].id, windows);
-    assert.deepEqual(state.folders, []);
+    assert.equal(state.folders.length, 0);
     assert.deepEqual(state.removedManualFolders, ['D:\\Games']);
     assert.deepEqual(state.scanOmissions, []);
     addManualFolder(state, 'd:\\GAMES', 'pc', windows);
