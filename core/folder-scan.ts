@@ -1,12 +1,13 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
-import { cleanTitle, romArtwork } from './catalog';
+import { cleanTitle, inferSystem, romArtwork } from './catalog';
 import { hostPlatform } from './platform';
 import type { Platform } from './platform';
 import { idFor, romStatusWithoutEmulator } from './records';
 import type { Folder, Game } from './records';
-import { identifyRom, ignoredScanDirectory, isRomExtension, lowerExtension, sheetReferences } from './rom-detection';
+import { examineRom, ignoredScanDirectory, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from './rom-detection';
+import type { RomExamination } from './rom-detection';
 
 export interface FolderScanProgress {
   visited: number;
@@ -50,6 +51,35 @@ const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 const PAUSE_EVERY = 32;
+/** Subfolders of each folder on the walk's path that are listed before the walk reaches them. */
+const LISTINGS_AHEAD = 128;
+/** Entries of a folder whose files are opened before the walk reaches them. */
+const READ_AHEAD = 32;
+/** Files opened ahead of the walk at one time, across all folders. */
+const OPEN_FILES = 64;
+const NOT_A_ROM: RomExamination = { system: null };
+
+type Lookup = RomExamination | boolean;
+
+/** A folder's listing, with the reads of its first files already under way. */
+interface Prepared {
+  prefix: string;
+  /** Absent when the folder could not be listed. */
+  entries?: Dirent[];
+  lookups: (Promise<Lookup> | undefined)[];
+  /** Lower-cased file extensions by entry, taken once. */
+  extensions: (string | undefined)[];
+  /** Entries before this one have had their reads started where they need one. */
+  started: number;
+  /** Extension → the system its files get from their names and folders. */
+  candidates: Map<string, string>;
+}
+
+const UNREADABLE: Prepared = { prefix: '', lookups: [], extensions: [], started: 0, candidates: new Map() };
+
+function extensionAt(prepared: Prepared, index: number): string {
+  return (prepared.extensions[index] ??= lowerExtension(prepared.entries![index].name));
+}
 
 interface Candidate {
   path: string;
@@ -78,8 +108,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
 
   const warnings = new Set<string>();
   const roms: Game[] = [];
-  const references = new Set<string>();
-  const candidates: Candidate[] = [];
+  const referenced = new Set<string>();
+  const programCandidates: Candidate[] = [];
   const installationFiles: string[] = [];
   let visited = 0;
 
@@ -88,21 +118,105 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     if (signal?.aborted) throw new Error('Scan cancelled');
   };
 
-  const walk = async (directory: string, depth: number): Promise<void> => {
+  // Listings and file reads are started ahead of the walk and taken up in order, so the results, their order
+  // and every limit stay those of a plain depth-first walk while the disk works on several requests at once.
+  let reading = 0;
+  const prepare = (directory: string): Promise<Prepared> =>
+    readdir(directory, { withFileTypes: true }).then(
+      (entries) => {
+        const prepared: Prepared = {
+          prefix: directory.endsWith(sep) ? directory : directory + sep,
+          entries,
+          lookups: new Array(entries.length),
+          extensions: new Array(entries.length),
+          started: 0,
+          candidates: new Map(),
+        };
+        lookAhead(prepared, READ_AHEAD, -1);
+        return prepared;
+      },
+      () => UNREADABLE,
+    );
+
+  // Every file of one extension in one folder gets the same system from its name and folders.
+  const candidateFor = (prepared: Prepared, extension: string, file: string): string => {
+    let candidate = prepared.candidates.get(extension);
+    if (candidate === undefined) prepared.candidates.set(extension, (candidate = inferSystem(file, hint)));
+    return candidate;
+  };
+
+  /** Starts the reads of the entries before `until` while few files are open; the entry `needed` in any case. */
+  const lookAhead = (prepared: Prepared, until: number, needed: number) => {
+    const entries = prepared.entries!;
+    const end = Math.min(until, entries.length);
+    for (; prepared.started < end; prepared.started += 1) {
+      const index = prepared.started;
+      const entry = entries[index];
+      if (!entry.isFile()) continue;
+      const extension = extensionAt(prepared, index);
+      const examine = lookForRoms && isRomExtension(extension) && readsFile(extension);
+      if (!examine && !(lookForPrograms && extension === '' && !windows)) continue;
+      if (reading >= OPEN_FILES && index > needed) return;
+      const full = prepared.prefix + entry.name;
+      reading += 1;
+      const lookup: Promise<Lookup> = examine ? examineRom(full, extension, candidateFor(prepared, extension, full), path) : hasExecuteBit(full);
+      prepared.lookups[index] = lookup.then(
+        (result) => {
+          reading -= 1;
+          return result;
+        },
+        () => {
+          reading -= 1;
+          return NOT_A_ROM;
+        },
+      );
+    }
+  };
+
+  const lookup = async <T extends Lookup>(prepared: Prepared, index: number): Promise<T> => {
+    lookAhead(prepared, Math.min(index + READ_AHEAD, index + 1 + maxFiles - visited), index);
+    const result = (await prepared.lookups[index]) as T;
+    prepared.lookups[index] = undefined;
+    return result;
+  };
+
+  const enters = (name: string, full: string) =>
+    !shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !(ignored.size && ignored.has(full.toLowerCase()));
+
+  const walk = async (directory: string, depth: number, pending?: Promise<Prepared>): Promise<void> => {
     await checkpoint();
     if (depth > maxDepth || visited >= maxFiles) {
       warnings.add(SCAN_LIMIT_WARNING);
       return;
     }
-    let entries: Dirent[];
-    try {
-      entries = await readdir(directory, { withFileTypes: true });
-    } catch {
+    const prepared = await (pending ?? prepare(directory));
+    const entries = prepared.entries;
+    if (!entries) {
       warnings.add(`Could not read ${directory}`);
       return;
     }
-    const prefix = directory.endsWith(sep) ? directory : directory + sep;
-    for (const entry of entries) {
+    const prefix = prepared.prefix;
+
+    // The subfolders that will be entered, listed a few at a time ahead of the walk.
+    const subfolders: number[] = [];
+    if (depth < maxDepth) {
+      entries.forEach((entry, index) => {
+        if (entry.isDirectory() && enters(entry.name, prefix + entry.name)) subfolders.push(index);
+      });
+    }
+    const listed = new Map<number, Promise<Prepared>>();
+    let listedUpTo = 0;
+    const listAhead = (until: number) => {
+      for (; listedUpTo < until && listedUpTo < subfolders.length; listedUpTo += 1) {
+        const index = subfolders[listedUpTo];
+        listed.set(index, prepare(prefix + entries[index].name));
+      }
+    };
+    listAhead(LISTINGS_AHEAD);
+    let entered = 0;
+
+    for (let index = 0; index < entries.length; index += 1) {
+      const entry = entries[index];
       if (pause && visited > 0 && visited % PAUSE_EVERY === 0) await checkpoint();
       visited += 1;
       if (visited > maxFiles) {
@@ -119,46 +233,48 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       const name = entry.name;
       const full = prefix + name;
       if (entry.isDirectory()) {
-        if (shallow || ignoredScanDirectory(name) || name.toLowerCase() === 'support') continue;
-        if (ignored.size && ignored.has(full.toLowerCase())) continue;
-        await walk(full, depth + 1);
+        if (!enters(name, full)) continue;
+        const listing = listed.get(index);
+        listed.delete(index);
+        listAhead((entered += 1) + LISTINGS_AHEAD);
+        await walk(full, depth + 1, listing);
         continue;
       }
       if (!entry.isFile()) continue;
-      const extension = lowerExtension(name);
+      const extension = extensionAt(prepared, index);
       if (extension === '.iso' && type === 'pc') {
         installationFiles.push(full);
         continue;
       }
       if (lookForRoms && isRomExtension(extension)) {
-        const system = await identifyRom(full, hint).catch(() => null);
+        const { system, references } = readsFile(extension)
+          ? await lookup<RomExamination>(prepared, index)
+          : { system: systemWithoutReading(extension, candidateFor(prepared, extension, full)), references: undefined };
         if (!system) continue;
         const game = romGame(full, name, system, windows);
         roms.push(game);
         onGame?.(game);
-        if (extension === '.cue' || extension === '.m3u') {
-          for (const reference of await sheetReferences(full, path)) references.add(reference);
-        }
+        if (references) for (const reference of references) referenced.add(reference);
         continue;
       }
       if (!lookForPrograms) continue;
-      if (extension === '.exe' || (extension === '' && !windows && (await hasExecuteBit(full)))) {
-        if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
-          if (INSTALLATION_FILE.test(name)) installationFiles.push(full);
-          continue;
-        }
-        candidates.push({ path: full, directory, name });
+      const program = extension === '.exe' || (extension === '' && !windows && (await lookup<boolean>(prepared, index)));
+      if (!program) continue;
+      if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
+        if (INSTALLATION_FILE.test(name)) installationFiles.push(full);
+        continue;
       }
+      programCandidates.push({ path: full, directory, name });
     }
   };
 
   await walk(root, 0);
 
-  const programs = groupCandidates(candidates, root, folder, path, windows);
+  const programs = groupCandidates(programCandidates, root, folder, path, windows);
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
-  const games = roms.filter((game) => !references.has(game.path!.toLowerCase()));
+  const games = roms.filter((game) => !referenced.has(game.path!.toLowerCase()));
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
   return { games, warnings: [...warnings], visited };
@@ -175,7 +291,8 @@ async function hasExecuteBit(file: string): Promise<boolean> {
 function romGame(file: string, name: string, system: string, windows: boolean): Game {
   const game: Game = {
     id: idFor('rom', file, windows),
-    title: cleanTitle(file),
+    // Both read only the file name; handing them the name spares splitting the whole path again.
+    title: cleanTitle(name),
     source: 'rom',
     system,
     kind: 'rom',
@@ -183,7 +300,7 @@ function romGame(file: string, name: string, system: string, windows: boolean): 
     installed: true,
     status: romStatusWithoutEmulator(system),
   };
-  const artwork = romArtwork(file, system);
+  const artwork = romArtwork(name, system);
   if (artwork) {
     game.artwork = artwork.artwork;
     game.artworkSource = artwork.artworkSource;

@@ -1,6 +1,5 @@
 /** Telling ROM files from other files: by extension, by system folder names and, for ambiguous formats, by their headers. */
-import { open, stat } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { close, fstat, open, read, stat } from 'node:fs';
 import nodePath from 'node:path';
 import { inferSystem, romExtensions } from './catalog';
 import type { PathFlavour } from './platform';
@@ -27,19 +26,31 @@ const WII_MAGIC = 0x5d1c9ea3;
 export const MAX_SHEET_BYTES = 1024 * 1024;
 
 const HEADER_CHECKED = new Set(['.md', '.gen', '.cso', '.ciso', '.pbp', '.bin', '.chd', '.cue']);
-const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*\r?$/im;
+const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*$/im;
 const CUE_TRACK_LINE = /^[ \t]*TRACK[ \t]+\d+[ \t]+MODE[12]\//im;
+const CUE_REFERENCE = /FILE[ \t]+(?:"([^"\r\n]*)"|([^\s"]+))/gi;
 
 /** The lower-cased extension with its dot, taken after the last separator of either kind; '' when there is none. */
 export function lowerExtension(file: string): string {
-  const slash = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
   const dot = file.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const slash = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
   return dot > slash + 1 ? file.slice(dot).toLowerCase() : '';
 }
 
 /** Whether the extension (lower case, with its dot) is one that ROM files use. */
 export function isRomExtension(extension: string): boolean {
   return romExtensions.has(extension);
+}
+
+/** Whether telling a ROM of this extension needs the file itself, not just its name and folders. */
+export function readsFile(extension: string): boolean {
+  return HEADER_CHECKED.has(extension) || extension === '.m3u';
+}
+
+/** The system of a ROM whose extension needs no reading, given the system its name and folders suggest. */
+export function systemWithoutReading(extension: string, candidate: string): string | null {
+  return extension === '.iso' && candidate === UNKNOWN ? null : candidate;
 }
 
 /**
@@ -50,72 +61,96 @@ export async function identifyRom(file: string, hint?: string): Promise<string |
   const extension = lowerExtension(file);
   if (!isRomExtension(extension)) return null;
   const candidate = inferSystem(file, hint);
-  if (extension === '.iso') return candidate === UNKNOWN ? null : candidate;
-  if (extension === '.m3u') {
-    if (candidate === UNKNOWN) return null;
-    return (await stat(file)).size > MAX_SHEET_BYTES ? null : candidate;
-  }
-  if (!HEADER_CHECKED.has(extension)) return candidate;
+  if (!readsFile(extension)) return systemWithoutReading(extension, candidate);
+  return (await examineRom(file, extension, candidate)).system;
+}
 
-  const handle = await open(file, 'r');
+export interface RomExamination {
+  system: string | null;
+  /** Sheets only, when asked for: the files they name, resolved and lower-cased. */
+  references?: string[];
+}
+
+/**
+ * Identifies a ROM whose extension needs reading, the system suggested by its name and folders known already.
+ * With a path flavour, cue sheets and playlists also give the files they reference, read in the same pass.
+ */
+export async function examineRom(file: string, extension: string, candidate: string, references?: PathFlavour): Promise<RomExamination> {
+  if (extension === '.m3u') {
+    if (candidate === UNKNOWN) return { system: null };
+    if ((await statFile(file)).size > MAX_SHEET_BYTES) return { system: null };
+    return references ? { system: candidate, references: await sheetReferences(file, references) } : { system: candidate };
+  }
+  const fd = await openFile(file);
   try {
-    if (extension === '.cue') return await identifyCue(handle, candidate);
-    const head = await readAt(handle, 0, HEADER_BYTES);
-    const magic = head.toString('latin1', 0, 4);
-    switch (extension) {
-      case '.ciso':
-        return await identifyCiso(handle, head, magic);
-      case '.cso':
-        return magic === 'CISO' || magic === 'ZISO' ? 'PSP' : null;
-      case '.pbp':
-        return magic === '\0PBP' ? candidate : null;
-      case '.chd':
-        return head.toString('latin1', 0, 8) === 'MComprHD' ? candidate : null;
-    }
-    if (head.toString('latin1', 256, 260) === 'SEGA') return 'Mega Drive';
-    return extension === '.bin' && candidate !== UNKNOWN ? candidate : null;
+    if (extension === '.cue') return await examineCue(fd, file, candidate, references);
+    return { system: await identifyByHeader(fd, extension, candidate) };
   } finally {
-    await handle.close();
+    // Not awaited: nothing waits on a read-only descriptor being released, and a scan opens thousands.
+    close(fd, () => undefined);
   }
 }
 
-async function identifyCiso(handle: FileHandle, head: Buffer, magic: string): Promise<string | null> {
+async function identifyByHeader(fd: number, extension: string, candidate: string): Promise<string | null> {
+  const head = await readAt(fd, 0, HEADER_BYTES);
+  const magic = head.toString('latin1', 0, 4);
+  switch (extension) {
+    case '.ciso':
+      return identifyCiso(fd, head, magic);
+    case '.cso':
+      return magic === 'CISO' || magic === 'ZISO' ? 'PSP' : null;
+    case '.pbp':
+      return magic === '\0PBP' ? candidate : null;
+    case '.chd':
+      return head.toString('latin1', 0, 8) === 'MComprHD' ? candidate : null;
+  }
+  if (head.toString('latin1', 256, 260) === 'SEGA') return 'Mega Drive';
+  return extension === '.bin' && candidate !== UNKNOWN ? candidate : null;
+}
+
+async function identifyCiso(fd: number, head: Buffer, magic: string): Promise<string | null> {
   if (magic !== 'CISO' || head.length < 9 || head[8] !== 1) return null;
-  const disc = await readAt(handle, CISO_DISC_MAGIC_OFFSET, 8);
+  const disc = await readAt(fd, CISO_DISC_MAGIC_OFFSET, 8);
   if (disc.length < 8) return null;
   if (disc.readUInt32BE(4) === GAMECUBE_MAGIC) return 'GameCube';
   if (disc.readUInt32BE(0) === WII_MAGIC) return 'Wii';
   return null;
 }
 
-async function identifyCue(handle: FileHandle, candidate: string): Promise<string | null> {
-  if ((await handle.stat()).size > MAX_SHEET_BYTES) return null;
-  const text = (await readAt(handle, 0, CUE_HEADER_BYTES)).toString('latin1').replace(/^\xEF\xBB\xBF/, '');
-  return CUE_FILE_LINE.test(text) && CUE_TRACK_LINE.test(text) ? candidate : null;
+async function examineCue(fd: number, file: string, candidate: string, references?: PathFlavour): Promise<RomExamination> {
+  const head = await readAt(fd, 0, CUE_HEADER_BYTES);
+  // A short read is the whole sheet; only a longer one needs its size checked against the limit.
+  const size = head.length < CUE_HEADER_BYTES ? head.length : (await statFd(fd)).size;
+  if (size > MAX_SHEET_BYTES) return { system: null };
+  const text = head.toString('latin1').replace(/^\xEF\xBB\xBF/, '');
+  if (!CUE_FILE_LINE.test(text) || !CUE_TRACK_LINE.test(text)) return { system: null };
+  if (!references) return { system: candidate };
+  const whole = head.length < CUE_HEADER_BYTES ? head : await readWhole(fd, size);
+  return { system: candidate, references: whole ? referencesIn(whole, file, '.cue', references) : [] };
 }
-
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled < length ? buffer.subarray(0, filled) : buffer;
-}
-
-const CUE_REFERENCE = /FILE[ \t]+(?:"([^"\r\n]*)"|([^\s"]+))/gi;
 
 /**
  * The files a cue sheet or m3u playlist points at, resolved against its folder and lower-cased.
  * Unreadable sheets, and files over the sheet size limit, point at nothing.
  */
 export async function sheetReferences(sheet: string, pathFlavour: PathFlavour = nodePath): Promise<string[]> {
-  const text = await readSheet(sheet);
-  if (text === null) return [];
+  let fd: number | undefined;
+  try {
+    fd = await openFile(sheet);
+    const size = (await statFd(fd)).size;
+    const bytes = size > MAX_SHEET_BYTES ? null : await readWhole(fd, size);
+    return bytes ? referencesIn(bytes, sheet, lowerExtension(sheet), pathFlavour) : [];
+  } catch {
+    return [];
+  } finally {
+    if (fd !== undefined) close(fd, () => undefined);
+  }
+}
+
+function referencesIn(bytes: Buffer, sheet: string, extension: string, pathFlavour: PathFlavour): string[] {
+  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
   const names: string[] = [];
-  if (lowerExtension(sheet) === '.cue') {
+  if (extension === '.cue') {
     for (const match of text.matchAll(CUE_REFERENCE)) names.push(match[1] ?? match[2]);
   } else {
     for (const line of text.split(/\r?\n|\r/)) {
@@ -132,19 +167,35 @@ export async function sheetReferences(sheet: string, pathFlavour: PathFlavour = 
   return references;
 }
 
-async function readSheet(file: string): Promise<string | null> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(file, 'r');
-    const size = (await handle.stat()).size;
-    if (size > MAX_SHEET_BYTES) return null;
-    // Never more than the size seen plus one byte, so a file that grows meanwhile cannot slip past the limit.
-    const bytes = await readAt(handle, 0, Math.min(size, MAX_SHEET_BYTES) + 1);
-    if (bytes.length > MAX_SHEET_BYTES) return null;
-    return bytes.toString('utf8').replace(/^\uFEFF/, '');
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+/** The whole file up to the sheet limit, or null when it has grown past the limit since its size was taken. */
+async function readWhole(fd: number, size: number): Promise<Buffer | null> {
+  // Never more than the size seen plus one byte, so a file that grows meanwhile cannot slip past the limit.
+  const bytes = await readAt(fd, 0, Math.min(size, MAX_SHEET_BYTES) + 1);
+  return bytes.length > MAX_SHEET_BYTES ? null : bytes;
+}
+
+// Plain descriptors rather than FileHandle objects: a scan opens thousands of files, and each handle costs a
+// round trip more and an object to collect.
+function openFile(file: string): Promise<number> {
+  return new Promise((resolve, reject) => open(file, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function statFd(fd: number): Promise<{ size: number }> {
+  return new Promise((resolve, reject) => fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+function statFile(file: string): Promise<{ size: number }> {
+  return new Promise((resolve, reject) => stat(file, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
+}
+
+// One read: a regular file gives less than asked only at its end.
+async function readAt(fd: number, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  const bytesRead = await readOnce(fd, buffer, 0, length, position);
+  return buffer.subarray(0, bytesRead);
 }
