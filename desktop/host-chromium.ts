@@ -240,6 +240,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         chromiumSandbox: !root,
         args: [
           ...(options.headless ? [] : ['--app=about:blank']),
+          // The browser opens its own developer tools; it has no detached-window call for us to make later.
+          ...(!options.headless && options.argv.includes('--devtools') ? ['--auto-open-devtools-for-tabs'] : []),
           '--no-first-run',
           '--no-default-browser-check',
           '--disable-background-networking',
@@ -513,7 +515,7 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
     },
     async openDevTools() {
-      // Playwright drives the browser's own debugging connection; a headed run offers the browser's tools.
+      // Opened by the browser at start (--auto-open-devtools-for-tabs) when --devtools is given.
     },
   };
   return mainWindow;
