@@ -52,7 +52,7 @@ const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 const PAUSE_EVERY = 32;
 /** Subfolders of each folder on the walk's path that are listed before the walk reaches them. */
-const LISTINGS_AHEAD = 128;
+const LISTINGS_AHEAD = 16;
 /** Entries of a folder whose files are opened before the walk reaches them. */
 const READ_AHEAD = 32;
 /** Files opened ahead of the walk at one time, across all folders. */
@@ -167,7 +167,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         },
         () => {
           reading -= 1;
-          return NOT_A_ROM;
+          return examine ? NOT_A_ROM : false;
         },
       );
     }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -292,6 +292,49 @@ describe('scanFolder', () => {
     assert.deepEqual(result.games, []);
     assert.equal(result.visited, 2);
     assert.deepEqual(result.warnings, ['Scan limit reached. Add a more specific folder to include remaining files.']);
+  });
+
+  test('games come in walk order however far ahead folders are listed and files read', async () => {
+    const root = await fresh();
+    const tree: Tree = {};
+    for (let a = 0; a < 6; a += 1) {
+      for (let b = 0; b < 5; b += 1) {
+        for (let file = 0; file < 12; file += 1) {
+          const folder = `a${a}/b${b}`;
+          // Marked carts are ROMs anywhere, unmarked ones nowhere here, .nes files by their name alone.
+          if (file % 3 === 0) tree[`${folder}/marked${file}.bin`] = sega();
+          else if (file % 3 === 1) tree[`${folder}/plain${file}.bin`] = 'no mark';
+          else tree[`${folder}/cart${file}.nes`] = 'x';
+        }
+      }
+    }
+    await makeTree(root, tree);
+    // The same walk done plainly, one folder at a time.
+    const expected: string[] = [];
+    const walk = async (dir: string) => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (!entry.name.startsWith('plain')) expected.push(full);
+      }
+    };
+    await walk(root);
+    const seen: string[] = [];
+    const result = await scanFolder(folder(root), { platform: posix, onGame: (game) => seen.push(game.path!) });
+    assert.deepEqual(seen, expected);
+    assert.deepEqual(result.games.map((game) => game.path), expected);
+    assert.equal(result.games.filter((game) => game.system === 'Mega Drive').length, 6 * 5 * 4);
+  });
+
+  test('the file limit counts entries in listing order while reads run ahead', async () => {
+    const root = await fresh();
+    const tree: Tree = {};
+    for (let index = 0; index < 150; index += 1) tree[index % 2 ? `m${index}.bin` : `p${index}.bin`] = index % 2 ? sega() : 'x';
+    await makeTree(root, tree);
+    const listing = (await readdir(root)).slice(0, 100);
+    const result = await scanFolder(folder(root), { platform: posix, maxFiles: 100 });
+    assert.deepEqual(result.games.map((game) => game.variant), listing.filter((name) => name.startsWith('m')));
+    assert.deepEqual(result.warnings, ['File limit reached. Add a more specific folder.']);
   });
 
   test('symbolic links are counted but never followed', async () => {
