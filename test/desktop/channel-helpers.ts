@@ -2,12 +2,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { hostPlatform } from '../../core/platform';
+import { hostPlatform, type Platform } from '../../core/platform';
 import type { LibraryState } from '../../core/records';
 import { createStore, defaultState } from '../../core/store';
 import type { SteamDiscoveryOptions } from '../../core/steam-library';
 import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
-import type { BridgeReply, Dialogs, MainWindow, RequestListener, Sender, WindowHost } from '../../desktop/host';
+import type { BridgeReply, Dialogs, MainWindow, OpenDialogOptions, RequestListener, Sender, WindowHost } from '../../desktop/host';
 
 export const PAGE: Sender = { fromMainWindow: true, topFrame: true, url: 'https://app.brimlet.invalid/index.html' };
 export const SUB_FRAME: Sender = { fromMainWindow: true, topFrame: false, url: 'https://app.brimlet.invalid/index.html' };
@@ -19,6 +19,8 @@ export interface TestChannel {
   opened: string[];
   /** Dialog answers, taken in order; `null` stands for a cancelled dialog. */
   dialogAnswers: Array<string[] | null>;
+  /** The options of every file and folder dialog opened, in order. */
+  dialogsOpened: Array<{ kind: 'file' | 'folder'; options: OpenDialogOptions }>;
   call(name: string, ...args: unknown[]): Promise<BridgeReply>;
   callFrom(sender: Sender, name: string, ...args: unknown[]): Promise<BridgeReply>;
   readLibrary(): Promise<LibraryState | null>;
@@ -26,7 +28,14 @@ export interface TestChannel {
 }
 
 export async function openChannel(
-  options: { state?: Partial<LibraryState>; hooks?: Partial<Hooks>; handlers?: Partial<Handlers>; steamDiscovery?: Partial<SteamDiscoveryOptions> } = {},
+  options: {
+    state?: Partial<LibraryState>;
+    hooks?: Partial<Hooks>;
+    handlers?: Partial<Handlers>;
+    steamDiscovery?: Partial<SteamDiscoveryOptions>;
+    /** Replaces the host's platform, for example to point the home folder at a fixture. */
+    platform?: Platform;
+  } = {},
 ): Promise<TestChannel> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-channel-'));
   const libraryFile = path.join(dataDir, 'library.json');
@@ -51,8 +60,12 @@ export async function openChannel(
       closed = true;
     },
   } as unknown as MainWindow;
-  const answer = async () => (dialogAnswers.length ? dialogAnswers.shift()! : null);
-  const dialogs = { openFolder: answer, openFile: answer } as unknown as Dialogs;
+  const dialogsOpened: TestChannel['dialogsOpened'] = [];
+  const answer = (kind: 'file' | 'folder') => async (dialogOptions: OpenDialogOptions) => {
+    dialogsOpened.push({ kind, options: dialogOptions });
+    return dialogAnswers.length ? dialogAnswers.shift()! : null;
+  };
+  const dialogs = { openFolder: answer('folder'), openFile: answer('file') } as unknown as Dialogs;
   const host = {
     dialogs,
     handleRequests: (next: RequestListener) => {
@@ -63,7 +76,7 @@ export async function openChannel(
   } as unknown as WindowHost;
 
   const context = await registerHandlers(
-    { host, platform: hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks }, steamDiscovery: options.steamDiscovery },
+    { host, platform: options.platform ?? hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks }, steamDiscovery: options.steamDiscovery },
     options.handlers,
   );
   const callFrom = (sender: Sender, name: string, ...args: unknown[]) => listener!(sender, name, args);
@@ -73,6 +86,7 @@ export async function openChannel(
     sent,
     opened,
     dialogAnswers,
+    dialogsOpened,
     call: (name, ...args) => callFrom(PAGE, name, ...args),
     callFrom,
     async readLibrary() {
