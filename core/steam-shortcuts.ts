@@ -64,69 +64,144 @@ export interface MergeResult {
 
 // ---------------------------------------------------------------- reading
 
-interface Reader {
+// Value sizes by type byte: 0 for the object and string types, -1 for types we refuse.
+const VALUE_SIZES = new Int8Array(256).fill(-1);
+VALUE_SIZES[TYPE_OBJECT] = 0;
+VALUE_SIZES[TYPE_STRING] = 0;
+VALUE_SIZES[TYPE_INT] = 4;
+for (const type of FOUR_BYTE_TYPES) VALUE_SIZES[type] = 4;
+for (const type of EIGHT_BYTE_TYPES) VALUE_SIZES[type] = 8;
+
+interface FileBytes {
   bytes: Buffer;
-  pos: number;
+  // The same bytes as Latin-1 text: ASCII keys and strings, nearly all of them, are cut from it without decoding.
+  latin1: string;
+  // Where the objects of the first levels end, by the start of their children, noted while checking the file.
+  ends: Map<number, number>;
 }
 
-function readText(reader: Reader): string {
-  const end = reader.bytes.indexOf(0, reader.pos);
+function textEnd(file: FileBytes, pos: number): number {
+  const end = file.latin1.indexOf('\0', pos);
   if (end < 0) throw new Error(INVALID_STRING);
-  const text = reader.bytes.toString('utf8', reader.pos, end);
-  reader.pos = end + 1;
-  return text;
+  return end;
 }
 
-function take(reader: Reader, length: number): number {
-  const start = reader.pos;
-  if (start + length > reader.bytes.length) throw new Error(TRUNCATED);
-  reader.pos += length;
-  return start;
+function textAt(file: FileBytes, pos: number, end: number): string {
+  const { bytes } = file;
+  for (let at = pos; at < end; at++) if (bytes[at] >= 0x80) return bytes.toString('utf8', pos, end);
+  return file.latin1.slice(pos, end);
 }
 
-function readChildren(reader: Reader, depth: number): ShortcutNode[] {
-  const nodes: ShortcutNode[] = [];
-  const { bytes } = reader;
+/** Checks the nodes from `pos` to their object's end without building anything; returns the position after the end. */
+function skipChildren(file: FileBytes, pos: number, depth: number): number {
+  const { bytes } = file;
   for (;;) {
-    if (reader.pos >= bytes.length) throw new Error(UNCLOSED);
-    if (bytes[reader.pos] === END) {
-      reader.pos++;
-      return nodes;
+    if (pos >= bytes.length) throw new Error(UNCLOSED);
+    const type = bytes[pos];
+    if (type === END) return pos + 1;
+    const size = VALUE_SIZES[type];
+    if (size < 0) throw new Error(unsupportedType(type));
+    pos = textEnd(file, pos + 1) + 1;
+    if (type === TYPE_OBJECT) {
+      if (depth + 1 > MAX_DEPTH) throw new Error(INVALID_NESTING);
+      const children = pos;
+      pos = skipChildren(file, pos, depth + 1);
+      if (depth < 2) file.ends.set(children, pos);
+    } else if (type === TYPE_STRING) {
+      pos = textEnd(file, pos) + 1;
+    } else {
+      if (pos + size > bytes.length) throw new Error(TRUNCATED);
+      pos += size;
     }
-    nodes.push(readNode(reader, depth));
   }
 }
 
-function readNode(reader: Reader, depth: number): ShortcutNode {
-  const { bytes } = reader;
-  const start = reader.pos;
-  const type = bytes[reader.pos++];
-  const known = type === TYPE_OBJECT || type === TYPE_STRING || type === TYPE_INT || FOUR_BYTE_TYPES.has(type) || EIGHT_BYTE_TYPES.has(type);
-  if (!known) throw new Error(unsupportedType(type));
-  const key = readText(reader);
-  let value: ShortcutValue;
-  if (type === TYPE_OBJECT) {
-    if (depth + 1 > MAX_DEPTH) throw new Error(INVALID_NESTING);
-    value = readChildren(reader, depth + 1);
-  } else if (type === TYPE_STRING) {
-    value = readText(reader);
-  } else if (type === TYPE_INT) {
-    value = bytes.readUInt32LE(take(reader, 4));
-  } else {
-    const length = FOUR_BYTE_TYPES.has(type) ? 4 : 8;
-    const at = take(reader, length);
-    value = bytes.subarray(at, at + length);
+/**
+ * A node read from a checked file. An object's children are built when first asked for and its bytes are cut
+ * only when asked for: a file holds a hundred thousand nodes and a merge looks at few of them.
+ */
+class FileNode implements ShortcutNode {
+  readonly #file: FileBytes;
+  readonly #start: number;
+  readonly #end: number;
+  readonly #depth: number;
+  #value: ShortcutValue | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly type: number,
+    value: ShortcutValue | undefined,
+    file: FileBytes,
+    start: number,
+    end: number,
+    depth: number,
+  ) {
+    this.#value = value;
+    this.#file = file;
+    this.#start = start;
+    this.#end = end;
+    this.#depth = depth;
   }
-  return { key, type, value, raw: bytes.subarray(start, reader.pos) };
+
+  get value(): ShortcutValue {
+    // Only objects come without a value; their children start after the type byte and the key.
+    this.#value ??= readChildren(this.#file, textEnd(this.#file, this.#start + 1) + 1, this.#depth);
+    return this.#value;
+  }
+
+  get raw(): Uint8Array {
+    return this.#file.bytes.subarray(this.#start, this.#end);
+  }
+
+  writeTo(out: ByteWriter): void {
+    out.range(this.#file, this.#start, this.#end);
+  }
+
+  /** Where the children of an object begin, for reading a few fields straight from the bytes. */
+  get childrenStart(): number {
+    return textEnd(this.#file, this.#start + 1) + 1;
+  }
+
+  get file(): FileBytes {
+    return this.#file;
+  }
+}
+
+// Builds the nodes of a file already checked by skipChildren, so nothing here can fail.
+function readChildren(file: FileBytes, pos: number, depth: number): ShortcutNode[] {
+  const { bytes } = file;
+  const nodes: ShortcutNode[] = [];
+  while (bytes[pos] !== END) {
+    const start = pos;
+    const type = bytes[pos];
+    const keyEnd = textEnd(file, pos + 1);
+    const key = textAt(file, pos + 1, keyEnd);
+    pos = keyEnd + 1;
+    let value: ShortcutValue | undefined;
+    if (type === TYPE_OBJECT) {
+      pos = file.ends.get(pos) ?? skipChildren(file, pos, depth + 1);
+    } else if (type === TYPE_STRING) {
+      const end = textEnd(file, pos);
+      value = textAt(file, pos, end);
+      pos = end + 1;
+    } else {
+      const size = VALUE_SIZES[type];
+      value = type === TYPE_INT ? bytes.readUInt32LE(pos) : bytes.subarray(pos, pos + size);
+      pos += size;
+    }
+    nodes.push(new FileNode(key, type, value, file, start, pos, depth + 1));
+  }
+  return nodes;
 }
 
 /** The shortcut entries of a file; an empty file has none. */
 export function parseShortcuts(bytes: Uint8Array): ShortcutNode[] {
   if (bytes.length === 0) return [];
   // A copy, so the kept node bytes cannot change under us when the caller reuses its buffer.
-  const reader: Reader = { bytes: Buffer.from(bytes), pos: 0 };
-  const root = readChildren(reader, 0);
-  if (reader.pos !== reader.bytes.length) throw new Error(UNRECOGNIZED);
+  const copy = Buffer.from(bytes);
+  const file: FileBytes = { bytes: copy, latin1: copy.toString('latin1'), ends: new Map() };
+  if (skipChildren(file, 0, 0) !== copy.length) throw new Error(UNRECOGNIZED);
+  const root = readChildren(file, 0, 0);
   if (root.length !== 1) throw new Error(UNRECOGNIZED);
   const [top] = root;
   if (top.type !== TYPE_OBJECT || top.key.toLowerCase() !== 'shortcuts') throw new Error(UNRECOGNIZED);
@@ -135,69 +210,102 @@ export function parseShortcuts(bytes: Uint8Array): ShortcutNode[] {
 
 // ---------------------------------------------------------------- writing
 
-class ByteWriter {
-  private buffer = Buffer.allocUnsafe(64 * 1024);
-  length = 0;
+// Single-byte texts, so that encoded nodes can be built as Latin-1 text and written in one call.
+const BYTE_CHARS = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code));
 
-  private room(bytes: number): void {
-    if (this.length + bytes <= this.buffer.length) return;
-    let size = this.buffer.length * 2;
-    while (size < this.length + bytes) size *= 2;
-    const next = Buffer.allocUnsafe(size);
-    this.buffer.copy(next, 0, 0, this.length);
-    this.buffer = next;
+/**
+ * Collects the file: bytes kept from the source file as ranges (neighbours joined), encoded nodes as Latin-1
+ * text holding their exact bytes. Writing is one copy per range and one call per run of text.
+ */
+class ByteWriter {
+  private readonly pieces: (string | { file: FileBytes; start: number; end: number })[] = [];
+  private text = '';
+
+  private flush(): void {
+    if (this.text) this.pieces.push(this.text);
+    this.text = '';
   }
 
   byte(value: number): void {
-    this.room(1);
-    this.buffer[this.length++] = value;
-  }
-
-  bytes(value: Uint8Array): void {
-    this.room(value.length);
-    this.buffer.set(value, this.length);
-    this.length += value.length;
-  }
-
-  text(value: string): void {
-    if (value.includes('\0')) throw new Error(NULL_BYTE);
-    this.room(Buffer.byteLength(value, 'utf8') + 1);
-    this.length += this.buffer.write(value, this.length, 'utf8');
-    this.buffer[this.length++] = 0;
+    this.text += BYTE_CHARS[value];
   }
 
   uint32(value: number): void {
-    this.room(4);
-    this.buffer.writeUInt32LE(value >>> 0, this.length);
-    this.length += 4;
+    const n = value >>> 0;
+    this.text += BYTE_CHARS[n & 0xff] + BYTE_CHARS[(n >>> 8) & 0xff] + BYTE_CHARS[(n >>> 16) & 0xff] + BYTE_CHARS[n >>> 24];
+  }
+
+  bytes(value: Uint8Array): void {
+    this.text += Buffer.from(value.buffer, value.byteOffset, value.length).toString('latin1');
+  }
+
+  /** A text and its 0x00 end. */
+  string(value: string): void {
+    for (let i = 0; i < value.length; i++) {
+      const code = value.charCodeAt(i);
+      if (code === 0) throw new Error(NULL_BYTE);
+      if (code >= 0x80) {
+        if (value.includes('\0', i)) throw new Error(NULL_BYTE);
+        value = Buffer.from(value, 'utf8').toString('latin1');
+        break;
+      }
+    }
+    this.text += value + '\0';
+  }
+
+  range(file: FileBytes, start: number, end: number): void {
+    // A separate copy costs more than a few bytes: short nodes join the text.
+    if (end - start < 256) {
+      this.text += file.latin1.slice(start, end);
+      return;
+    }
+    this.flush();
+    const last = this.pieces[this.pieces.length - 1];
+    if (typeof last === 'object' && last.file === file && last.end === start) last.end = end;
+    else this.pieces.push({ file, start, end });
   }
 
   done(): Buffer {
-    return Buffer.from(this.buffer.subarray(0, this.length));
+    this.flush();
+    let size = 0;
+    for (const piece of this.pieces) size += typeof piece === 'string' ? piece.length : piece.end - piece.start;
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const piece of this.pieces) {
+      if (typeof piece === 'string') at += out.write(piece, at, 'latin1');
+      else at += piece.file.bytes.copy(out, at, piece.start, piece.end);
+    }
+    return out;
   }
 }
 
 function encodeNode(node: ShortcutNode, out: ByteWriter): void {
+  if (node instanceof FileNode) {
+    node.writeTo(out);
+    return;
+  }
+  const { type, value } = node;
+  // Plain nodes are checked for bytes only once they are known not to be ours: a missing property costs.
   if (node.raw) {
     out.bytes(node.raw);
     return;
   }
-  const { type, value } = node;
-  const known = type === TYPE_OBJECT || type === TYPE_STRING || type === TYPE_INT || FOUR_BYTE_TYPES.has(type) || EIGHT_BYTE_TYPES.has(type);
-  if (!known) throw new Error(unsupportedType(type));
+  if (!(VALUE_SIZES[type] >= 0)) throw new Error(unsupportedType(type));
   out.byte(type);
-  out.text(node.key);
-  if (type === TYPE_OBJECT) {
+  out.string(node.key);
+  if (type === TYPE_STRING) {
+    out.string(String(value));
+  } else if (type === TYPE_INT) {
+    out.uint32(Number(value));
+  } else if (type === TYPE_OBJECT) {
     if (!Array.isArray(value)) throw new TypeError('An object node holds a list of nodes.');
     for (const child of value) encodeNode(child, out);
     out.byte(END);
-  } else if (type === TYPE_STRING) {
-    out.text(String(value));
   } else if (value instanceof Uint8Array) {
-    const length = EIGHT_BYTE_TYPES.has(type) ? 8 : 4;
+    const length = VALUE_SIZES[type];
     if (value.length !== length) throw new TypeError(`A field of type ${type} holds ${length} bytes.`);
     out.bytes(value);
-  } else if (EIGHT_BYTE_TYPES.has(type)) {
+  } else if (VALUE_SIZES[type] === 8) {
     const wide = Buffer.alloc(8);
     wide.writeBigUInt64LE(BigInt.asUintN(64, BigInt(Math.trunc(Number(value)))));
     out.bytes(wide);
@@ -210,7 +318,7 @@ function encodeNode(node: ShortcutNode, out: ByteWriter): void {
 export function writeShortcuts(entries: readonly ShortcutNode[]): Buffer {
   const out = new ByteWriter();
   out.byte(TYPE_OBJECT);
-  out.text('shortcuts');
+  out.string('shortcuts');
   for (const entry of entries) encodeNode(entry, out);
   out.byte(END);
   out.byte(END);
@@ -241,25 +349,30 @@ export function intField(key: string, value: number): ShortcutNode {
 
 // ---------------------------------------------------------------- app id and quoting
 
-let crcTable: Uint32Array | undefined;
-
-function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+const CRC_TABLE = new Uint32Array(256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  CRC_TABLE[n] = c >>> 0;
 }
 
 /** The id Steam gives a shortcut: CRC-32 of the quoted executable and the title, top bit set. */
 export function shortcutAppId(quotedExecutable: string, title: string): number {
-  return (crc32(Buffer.from(quotedExecutable + title, 'utf8')) | 0x80000000) >>> 0;
+  const text = quotedExecutable + title;
+  let crc = 0xffffffff;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // ASCII char codes are the UTF-8 bytes; anything else goes through the encoder.
+    if (code >= 0x80) return shortcutAppIdOfBytes(Buffer.from(text, 'utf8'));
+    crc = CRC_TABLE[(crc ^ code) & 0xff] ^ (crc >>> 8);
+  }
+  return ((crc ^ 0xffffffff) | 0x80000000) >>> 0;
+}
+
+function shortcutAppIdOfBytes(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return ((crc ^ 0xffffffff) | 0x80000000) >>> 0;
 }
 
 /**
@@ -267,21 +380,24 @@ export function shortcutAppId(quotedExecutable: string, title: string): number {
  * Backslashes only matter before a quote, including the closing one we add.
  */
 export function quoteArgument(text: unknown): string {
-  if (typeof text !== 'string' || /[\0\r\n]/.test(text)) throw new Error(INVALID_ARGUMENT);
+  if (typeof text !== 'string') throw new Error(INVALID_ARGUMENT);
   let out = '"';
+  let from = 0;
   let backslashes = 0;
-  for (const ch of text) {
-    if (ch === '\\') {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x5c) {
       backslashes++;
-    } else if (ch === '"') {
-      out += '\\'.repeat(backslashes * 2 + 1) + '"';
-      backslashes = 0;
-    } else {
-      out += '\\'.repeat(backslashes) + ch;
-      backslashes = 0;
+      continue;
     }
+    if (code === 0 || code === 0x0d || code === 0x0a) throw new Error(INVALID_ARGUMENT);
+    if (code === 0x22) {
+      out += text.slice(from, i) + '\\'.repeat(backslashes + 1);
+      from = i;
+    }
+    backslashes = 0;
   }
-  return out + '\\'.repeat(backslashes * 2) + '"';
+  return out + text.slice(from) + '\\'.repeat(backslashes) + '"';
 }
 
 /** Steam's account id, the folder name under `userdata`: the low 32 bits of a SteamID64. */
@@ -308,6 +424,7 @@ function textOf(node: ShortcutNode | undefined): string | undefined {
 
 function viewOf(entry: ShortcutNode, index: number): EntryView {
   if (entry.type !== TYPE_OBJECT) return { index, tagged: false };
+  if (entry instanceof FileNode) return viewOfBytes(entry, index);
   const children = entry.value as ShortcutNode[];
   const appidNode = findNode(children, 'appid');
   const tags = findNode(children, 'tags');
@@ -321,6 +438,62 @@ function viewOf(entry: ShortcutNode, index: number): EntryView {
     appid: appidNode && appidNode.type === TYPE_INT ? (appidNode.value as number) : undefined,
     tagged,
   };
+}
+
+// Whether the bytes from `at` spell a lower-case ASCII key in any case.
+function isKey(bytes: Buffer, at: number, length: number, key: string): boolean {
+  if (length !== key.length) return false;
+  for (let i = 0; i < length; i++) {
+    const byte = bytes[at + i];
+    const lower = byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
+    if (lower !== key.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+const SEEN_APPID = 1;
+const SEEN_APPNAME = 2;
+const SEEN_EXE = 4;
+const SEEN_OPTIONS = 8;
+const SEEN_TAGS = 16;
+
+// The same view read straight from an entry's bytes: building every node of thousands of entries costs far more.
+function viewOfBytes(entry: FileNode, index: number): EntryView {
+  const { file } = entry;
+  const { bytes } = file;
+  const view: EntryView = { index, tagged: false };
+  let seen = 0;
+  let pos = entry.childrenStart;
+  while (bytes[pos] !== END) {
+    const type = bytes[pos];
+    const keyEnd = textEnd(file, pos + 1);
+    const keyLength = keyEnd - pos - 1;
+    const keyAt = pos + 1;
+    pos = keyEnd + 1;
+    // Only the first node of each key counts, whatever its type.
+    let mark = 0;
+    if (isKey(bytes, keyAt, keyLength, 'appid')) mark = SEEN_APPID;
+    else if (isKey(bytes, keyAt, keyLength, 'appname')) mark = SEEN_APPNAME;
+    else if (isKey(bytes, keyAt, keyLength, 'exe')) mark = SEEN_EXE;
+    else if (isKey(bytes, keyAt, keyLength, 'launchoptions')) mark = SEEN_OPTIONS;
+    else if (isKey(bytes, keyAt, keyLength, 'tags')) mark = SEEN_TAGS;
+    if (seen & mark) mark = 0;
+    seen |= mark;
+    if (type === TYPE_OBJECT) {
+      if (mark === SEEN_TAGS) view.tagged = readChildren(file, pos, 3).some((tag) => tag.type === TYPE_STRING && tag.value === OWNER_TAG);
+      pos = skipChildren(file, pos, 3);
+    } else if (type === TYPE_STRING) {
+      const end = textEnd(file, pos);
+      if (mark === SEEN_APPNAME) view.appname = textAt(file, pos, end);
+      else if (mark === SEEN_EXE) view.exe = textAt(file, pos, end);
+      else if (mark === SEEN_OPTIONS) view.options = textAt(file, pos, end);
+      pos = end + 1;
+    } else {
+      if (type === TYPE_INT && mark === SEEN_APPID) view.appid = bytes.readUInt32LE(pos);
+      pos += VALUE_SIZES[type];
+    }
+  }
+  return view;
 }
 
 // Entries written without an appid (older tools) get theirs from Steam by the same rule when it reads them.
@@ -352,6 +525,30 @@ function quotedOrUndefined(text: unknown): string | undefined {
   }
 }
 
+/** Nodes encoded once and read back, so that every entry holding them copies their bytes instead. */
+function encodedOnce(nodes: ShortcutNode[]): ShortcutNode[] {
+  const out = new ByteWriter();
+  for (const node of nodes) encodeNode(node, out);
+  out.byte(END);
+  const bytes = out.done();
+  return readChildren({ bytes, latin1: bytes.toString('latin1'), ends: new Map() }, 0, 2);
+}
+
+// Fields every new entry holds with the same value; nodes are never changed in place, so they can be shared.
+const FIXED_MIDDLE = encodedOnce([stringField('icon', ''), stringField('ShortcutPath', '')]);
+const FIXED_END = encodedOnce([
+  intField('IsHidden', 0),
+  intField('AllowDesktopConfig', 1),
+  intField('AllowOverlay', 1),
+  intField('OpenVR', 0),
+  intField('Devkit', 0),
+  stringField('DevkitGameID', ''),
+  intField('DevkitOverrideAppID', 0),
+  intField('LastPlayTime', 0),
+  stringField('FlatpakAppID', ''),
+]);
+const [OWNER_TAG_NODE] = encodedOnce([stringField('0', OWNER_TAG)]);
+
 function newEntry(key: string, appid: number, title: string, exe: string, startDir: string, options: string, system: string): ShortcutNode {
   return {
     key,
@@ -361,19 +558,10 @@ function newEntry(key: string, appid: number, title: string, exe: string, startD
       stringField('appname', title),
       stringField('exe', exe),
       stringField('StartDir', startDir),
-      stringField('icon', ''),
-      stringField('ShortcutPath', ''),
+      ...FIXED_MIDDLE,
       stringField('LaunchOptions', options),
-      intField('IsHidden', 0),
-      intField('AllowDesktopConfig', 1),
-      intField('AllowOverlay', 1),
-      intField('OpenVR', 0),
-      intField('Devkit', 0),
-      stringField('DevkitGameID', ''),
-      intField('DevkitOverrideAppID', 0),
-      intField('LastPlayTime', 0),
-      stringField('FlatpakAppID', ''),
-      { key: 'tags', type: TYPE_OBJECT, value: [stringField('0', OWNER_TAG), stringField('1', system)] },
+      ...FIXED_END,
+      { key: 'tags', type: TYPE_OBJECT, value: [OWNER_TAG_NODE, stringField('1', system)] },
     ],
   };
 }
@@ -386,36 +574,98 @@ function replaceText(children: ShortcutNode[], lowerKey: string, value: string):
   return true;
 }
 
+/** One game's launch as the file writes it. */
+interface Wanted {
+  exe: string;
+  options: string;
+  isRom: boolean;
+  // The quoted ROM file, which a ROM's entry must name in its options to be taken as this game's.
+  romPath?: string;
+  tail?: string;
+}
+
+function matchesRom(view: EntryView, wanted: Wanted): boolean {
+  return !wanted.isRom || (wanted.romPath !== undefined && (view.options ?? '').includes(wanted.romPath));
+}
+
+// The first entry, in file order, of each rule in turn: the same launch; our entry of the same command;
+// our entry of the same emulator in an emulator folder that has moved.
+function findEntry(candidates: readonly EntryView[] | undefined, wanted: Wanted): EntryView | undefined {
+  if (!candidates) return undefined;
+  for (const view of candidates) if (view.exe === wanted.exe && (view.options ?? '') === wanted.options) return view;
+  for (const view of candidates) if (view.exe === wanted.exe && view.tagged && matchesRom(view, wanted)) return view;
+  if (!wanted.isRom || wanted.tail === undefined || wanted.romPath === undefined) return undefined;
+  for (const view of candidates) {
+    if (view.tagged && view.exe !== undefined && view.exe.toLowerCase().endsWith(wanted.tail) && matchesRom(view, wanted)) return view;
+  }
+  return undefined;
+}
+
+class MergeState {
+  readonly entries: ShortcutNode[];
+  private readonly byTitle = new Map<string, EntryView[]>();
+  private readonly usedIds = new Set<number>();
+  private nextKey = 0n;
+
+  constructor(entries: ShortcutNode[]) {
+    this.entries = entries;
+    for (let at = 0; at < entries.length; at++) {
+      const { key } = entries[at];
+      if (/^\d+$/.test(key) && BigInt(key) >= this.nextKey) this.nextKey = BigInt(key) + 1n;
+      this.remember(viewOf(entries[at], at));
+    }
+  }
+
+  private remember(view: EntryView): void {
+    if (view.appname !== undefined) {
+      const list = this.byTitle.get(view.appname);
+      if (list) list.push(view);
+      else this.byTitle.set(view.appname, [view]);
+    }
+    const id = effectiveAppId(view);
+    if (id !== undefined) this.usedIds.add(id);
+  }
+
+  find(title: string, wanted: Wanted): EntryView | undefined {
+    return findEntry(this.byTitle.get(title), wanted);
+  }
+
+  isTaken(appid: number): boolean {
+    return this.usedIds.has(appid);
+  }
+
+  /** Points our entry at the new launch; only the launch nodes are replaced, the rest keep their bytes. */
+  update(view: EntryView, wanted: Wanted, startDir: string): void {
+    const entry = this.entries[view.index];
+    const children = (entry.value as ShortcutNode[]).slice();
+    // A tagged entry without launch options would otherwise be reported as updated yet still start without arguments.
+    if (!replaceText(children, 'launchoptions', wanted.options) && wanted.options) children.push(stringField('LaunchOptions', wanted.options));
+    if (view.exe !== wanted.exe) {
+      replaceText(children, 'exe', wanted.exe);
+      replaceText(children, 'startdir', startDir);
+    }
+    this.entries[view.index] = { key: entry.key, type: TYPE_OBJECT, value: children };
+    view.options = wanted.options;
+    view.exe = wanted.exe;
+    const id = effectiveAppId(view);
+    if (id !== undefined) this.usedIds.add(id);
+  }
+
+  append(appid: number, title: string, wanted: Wanted, startDir: string, system: string): void {
+    this.entries.push(newEntry(String(this.nextKey), appid, title, wanted.exe, startDir, wanted.options, system));
+    this.nextKey += 1n;
+    this.remember({ index: this.entries.length - 1, appname: title, exe: wanted.exe, options: wanted.options, appid, tagged: true });
+  }
+}
+
 /**
  * Merges prepared games (library games with an executable launch) into the file's bytes.
  * Entries we wrote before are found again and updated when the launch changed; nothing is removed or reordered,
  * and entries without our tag are never changed.
  */
 export function mergeShortcuts(current: Uint8Array | null | undefined, games: readonly Game[]): MergeResult {
-  const entries = current && current.length ? parseShortcuts(current).slice() : [];
-  const preserved = entries.length;
-  const views = entries.map(viewOf);
-  const byTitle = new Map<string, EntryView[]>();
-  const usedIds = new Set<number>();
-  let nextKey = -1n;
-  const remember = (view: EntryView) => {
-    if (view.appname !== undefined) {
-      const list = byTitle.get(view.appname);
-      if (list) list.push(view);
-      else byTitle.set(view.appname, [view]);
-    }
-    const id = effectiveAppId(view);
-    if (id !== undefined) usedIds.add(id);
-  };
-  for (const view of views) remember(view);
-  for (const entry of entries) {
-    if (/^\d+$/.test(entry.key)) {
-      const key = BigInt(entry.key);
-      if (key > nextKey) nextKey = key;
-    }
-  }
-  nextKey += 1n;
-
+  const state = new MergeState(current && current.length ? parseShortcuts(current).slice() : []);
+  const preserved = state.entries.length;
   const imported: ImportedShortcut[] = [];
   const skipped: SkippedGame[] = [];
 
@@ -429,77 +679,48 @@ export function mergeShortcuts(current: Uint8Array | null | undefined, games: re
       skipped.push({ id: game.id, reason: 'No executable launch target configured' });
       continue;
     }
-    const exe = quoteArgument(launch.executable);
-    const options = launch.args.map(quoteArgument).join(' ');
     const isRom = game.kind === 'rom';
-    const romPath = isRom ? quotedOrUndefined(game.path) : undefined;
-    const tail = isRom ? emulatorTail(exe) : undefined;
-
-    const find = (title: string): EntryView | undefined => {
-      const candidates = byTitle.get(title);
-      if (!candidates) return undefined;
-      const exact = candidates.find((view) => view.exe === exe && (view.options ?? '') === options);
-      if (exact) return exact;
-      const romMatches = (view: EntryView) => !isRom || (romPath !== undefined && (view.options ?? '').includes(romPath));
-      const same = candidates.find((view) => view.exe === exe && view.tagged && romMatches(view));
-      if (same) return same;
-      if (!isRom || tail === undefined || romPath === undefined) return undefined;
-      return candidates.find((view) => view.tagged && view.exe !== undefined && view.exe.toLowerCase().endsWith(tail) && romMatches(view));
+    const exe = quoteArgument(launch.executable);
+    const wanted: Wanted = {
+      exe,
+      options: launch.args.map(quoteArgument).join(' '),
+      isRom,
+      romPath: isRom ? quotedOrUndefined(game.path) : undefined,
+      tail: isRom ? emulatorTail(exe) : undefined,
     };
+    const startDir = quoteArgument(launch.cwd ?? '');
 
-    let done = false;
-    for (let attempt = 0; attempt < TITLE_ATTEMPTS && !done; attempt++) {
+    let item: ImportedShortcut | undefined;
+    for (let attempt = 0; attempt < TITLE_ATTEMPTS && !item; attempt++) {
       const title = titleFor(game, attempt);
-      const found = find(title);
+      const found = state.find(title, wanted);
       let appid: number;
-      let existing = false;
       let updated = false;
       if (found) {
-        existing = true;
-        const moved = found.exe !== exe;
-        if (found.tagged && (moved || (found.options ?? '') !== options)) {
-          updated = true;
-          const entry = entries[found.index];
-          const children = (entry.value as ShortcutNode[]).slice();
-          // A tagged entry without launch options would otherwise be reported as updated yet still start without arguments.
-          if (!replaceText(children, 'launchoptions', options) && options) children.push(stringField('LaunchOptions', options));
-          if (moved) {
-            replaceText(children, 'exe', exe);
-            replaceText(children, 'startdir', quoteArgument(launch.cwd ?? ''));
-          }
-          entries[found.index] = { key: entry.key, type: TYPE_OBJECT, value: children };
-          found.options = options;
-          found.exe = exe;
-        }
+        updated = found.tagged && (found.exe !== exe || (found.options ?? '') !== wanted.options);
+        if (updated) state.update(found, wanted, startDir);
         appid = effectiveAppId(found) ?? shortcutAppId(exe, title);
-        usedIds.add(appid);
       } else {
         appid = shortcutAppId(exe, title);
-        if (usedIds.has(appid)) continue;
-        const system = typeof game.system === 'string' && game.system ? game.system : 'PC';
-        const entry = newEntry(String(nextKey), appid, title, exe, quoteArgument(launch.cwd ?? ''), options, system);
-        nextKey += 1n;
-        const view: EntryView = { index: entries.length, appname: title, exe, options, appid, tagged: true };
-        entries.push(entry);
-        views.push(view);
-        remember(view);
+        if (state.isTaken(appid)) continue;
+        state.append(appid, title, wanted, startDir, typeof game.system === 'string' && game.system ? game.system : 'PC');
       }
-      imported.push({
+      item = {
         gameId: game.id,
         title,
         appid,
-        existing,
+        existing: !!found,
         updated,
         artwork: game.artwork,
         artworkFile: game.artworkFile,
         artworkFallbacks: game.artworkFallbacks,
         hero: game.hero,
         heroFile: game.heroFile,
-      });
-      done = true;
+      };
     }
-    if (!done) throw new Error(NO_FREE_ID);
+    if (!item) throw new Error(NO_FREE_ID);
+    imported.push(item);
   }
 
-  return { buffer: writeShortcuts(entries), added: entries.length - preserved, preserved, imported, skipped };
+  return { buffer: writeShortcuts(state.entries), added: state.entries.length - preserved, preserved, imported, skipped };
 }
