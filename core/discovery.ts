@@ -6,7 +6,9 @@ import { realpath, stat } from 'node:fs/promises';
 import { cleanTitle, emulatorDefinitions } from './catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
 import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from './folder-scan';
+import { readManagedEmulators } from './installer';
 import { launchForRom } from './launch-rules';
+import { discoverEmulators, discoverLaunchers, scanEpic, scanXbox } from './launcher-scan';
 import { hostPlatform, type Platform } from './platform';
 import {
   idFor,
@@ -55,13 +57,13 @@ export interface DiscoverySteps {
   scanFolder(folder: ScannedFolder, options: FolderScanOptions): Promise<FolderScanResult>;
 }
 
-/** Steps that read launchers and emulators; they live with the launcher discovery and must be given. */
+/** The steps that read launchers, their libraries and emulators. */
 export type MachineSteps = Pick<DiscoverySteps, 'discoverLaunchers' | 'readManagedEmulators' | 'discoverEmulators' | 'scanEpic' | 'scanXbox'>;
 
 export interface DiscoveryOptions {
   signal?: AbortSignal;
   onProgress?: (progress: DiscoveryProgress) => void;
-  steps: MachineSteps & Partial<DiscoverySteps>;
+  steps?: Partial<DiscoverySteps>;
   /** Search every local drive; by default unless the preference `scanAllDrives` is false. */
   discoverAll?: boolean;
   /** The drives searched when `discoverAll` is set; the local drives by default. */
@@ -407,6 +409,11 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
     discoverAcrossDrives: (driveOptions) => discoverAcrossDrives(driveOptions),
     discoverSteam: () => discoverSteam(undefined, { platform }),
     scanSteam: (installation) => scanSteam(installation, { platform }),
+    discoverLaunchers: () => discoverLaunchers({ platform }),
+    readManagedEmulators: (emulatorFolder) => readManagedEmulators(emulatorFolder, platform),
+    discoverEmulators: (known) => discoverEmulators(known, { platform }),
+    scanEpic: () => scanEpic({ platform }),
+    scanXbox: () => scanXbox({ platform }),
     scanFolder: (folder, scanOptions) => scanFolder(folder, scanOptions),
     ...options.steps,
   };

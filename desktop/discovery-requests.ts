@@ -13,7 +13,6 @@ import {
   runDiscovery,
   type DiscoveryOptions,
   type DiscoverySteps,
-  type MachineSteps,
 } from '../core/discovery';
 import { confirmGameTarget } from '../core/game-review';
 import { isValidPath, type LibraryState } from '../core/records';
@@ -107,14 +106,14 @@ export function discoveryHandlers(context: AppContext): DiscoveryHandlers {
 }
 
 export interface DiscoveryHookOptions {
-  /** Launcher and emulator discovery, and any other step to replace. */
-  steps: MachineSteps & Partial<DiscoverySteps>;
+  /** Steps to replace; the machine's own by default. */
+  steps?: Partial<DiscoverySteps>;
   /** Drives searched instead of the local drives. */
   driveRoots?: string[];
 }
 
 /** The Scan request's run, with progress sent to the page, and the reconcile every ROM-changing request ends with. */
-export function discoveryHooks(options: DiscoveryHookOptions): Pick<Hooks, 'runDiscovery' | 'reconcileGames'> {
+export function discoveryHooks(options: DiscoveryHookOptions = {}): Pick<Hooks, 'runDiscovery' | 'reconcileGames'> {
   return {
     runDiscovery: async (context, signal) => {
       const steamOptions = () => ({ platform: context.platform, ...context.steamDiscovery });
