@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fdir } from 'fdir';
 import { scanFolder } from '../core/folder-scan';
+import { lowerExtension, readsFile } from '../core/rom-detection';
 
 const FOLDERS = 5000;
 const FILES_PER_FOLDER = 20;
@@ -89,9 +90,13 @@ function generate(root: string): void {
   for (let game = 0; game < 180; game += 1) {
     add(`Games/Game${game}`, pcTop);
     add(`Games/Game${game}/Game${game}_Data`, pcData);
-    for (let part = 0; part < 8; part += 1) add(`Games/Game${game}/Game${game}_Data/StreamingAssets/p${part}`, pcData);
+    for (let part = 0; part < 8; part += 1) add(`Games/Game${game}/Game${game}_Data/p${part}`, pcData);
   }
-  for (let index = 0; folders.length < FOLDERS; index += 1) add(`Documents/${Math.floor(index / 20)}/${index}`, other);
+  add('Documents', other);
+  for (let index = 0; folders.length < FOLDERS; index += 1) {
+    const group = `Documents/${Math.floor(index / 20)}`;
+    add(index % 20 === 0 ? group : `${group}/${index}`, other);
+  }
   if (folders.length !== FOLDERS) throw new Error(`generated ${folders.length} folders`);
 
   for (const [relative, kind] of folders) {
@@ -115,7 +120,8 @@ async function main(): Promise<void> {
     const made = performance.now();
     generate(root);
     const crawled = await new fdir().withFullPaths().crawl(root).withPromise();
-    console.log(`tree: ${crawled.length} files, generated in ${((performance.now() - made) / 1000).toFixed(1)} s`);
+    const opened = crawled.filter((file) => readsFile(lowerExtension(file))).length;
+    console.log(`tree: ${crawled.length} files in ${FOLDERS} folders, ${opened} of them read for their headers; generated in ${((performance.now() - made) / 1000).toFixed(1)} s`);
 
     const folder = { path: root, type: 'auto', system: 'Auto detect' };
     const options = { maxFiles: 1_000_000 };

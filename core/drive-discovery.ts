@@ -86,7 +86,9 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions = {}):
   }
 
   const queue = roots.map((root) => path.resolve(root));
-  const ignored = (options.ignored ?? []).map((entry) => withoutTrailingSeparator(path.resolve(entry).toLowerCase(), path.sep));
+  // Windows paths name the same folder in any case; elsewhere Roms and roms are two folders.
+  const keyOf = platform.isWindows ? (folder: string) => folder.toLowerCase() : (folder: string) => folder;
+  const ignored = (options.ignored ?? []).map((entry) => keyOf(path.resolve(entry)));
   const byExecutable = new Map<string, Emulator>();
   for (const definition of options.definitions ?? emulatorDefinitions) {
     for (const executable of definition.executables) {
@@ -109,7 +111,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions = {}):
       break;
     }
     const directory = queue.pop()!;
-    const key = directory.toLowerCase();
+    const key = keyOf(directory);
     if (seen.has(key) || ignored.some((entry) => isSameOrBelow(key, entry, path.sep))) continue;
     seen.add(key);
     visited += 1;
@@ -196,10 +198,6 @@ function isGameExecutable(name: string): boolean {
 
 function isSameOrBelow(candidate: string, folder: string, sep: string): boolean {
   return candidate === folder || candidate.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
-function withoutTrailingSeparator(folder: string, sep: string): string {
-  return folder.length > 1 && folder.endsWith(sep) && !folder.endsWith(`:${sep}`) ? folder.slice(0, -1) : folder;
 }
 
 function describe(error: unknown): string {

@@ -104,7 +104,9 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
 
   const root = path.resolve(folder.path);
   if (!(await stat(root)).isDirectory()) throw new Error('Choose a folder to scan.');
-  const ignored = new Set((options.ignored ?? []).map((entry) => path.resolve(entry).toLowerCase()));
+  // Windows paths name the same folder in any case; elsewhere two spellings are two folders.
+  const keyOf = windows ? (folder: string) => folder.toLowerCase() : (folder: string) => folder;
+  const ignored = new Set((options.ignored ?? []).map((entry) => keyOf(path.resolve(entry))));
 
   const warnings = new Set<string>();
   const roms: Game[] = [];
@@ -181,7 +183,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   };
 
   const enters = (name: string, full: string) =>
-    !shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !(ignored.size && ignored.has(full.toLowerCase()));
+    !shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !(ignored.size && ignored.has(keyOf(full)));
 
   const walk = async (directory: string, depth: number, pending?: Promise<Prepared>): Promise<void> => {
     await checkpoint();

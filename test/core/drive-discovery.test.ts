@@ -153,9 +153,21 @@ describe('discoverAcrossDrives', () => {
   test('ignored paths leave the folder and everything below it out, but not its namesakes', async () => {
     const root = await fresh();
     await makeTree(root, ['Games/a.nes', 'Games/X/b.nes', 'GamesOld/c.nes']);
-    const result = await discoverAcrossDrives({ roots: [root], ignored: [path.join(root, 'GAMES') + '/'], platform: posix });
-    assert.deepEqual(result.folders.map((folder) => path.basename(folder.path)), ['GamesOld']);
-    assert.equal(result.visited, 2);
+    const names = (result: { folders: { path: string }[] }) => result.folders.map((folder) => path.basename(folder.path)).sort();
+    const exact = await discoverAcrossDrives({ roots: [root], ignored: [path.join(root, 'Games') + '/'], platform: posix });
+    assert.deepEqual(names(exact), ['GamesOld']);
+    assert.equal(exact.visited, 2);
+    // Only Windows folds case: elsewhere GAMES is another folder.
+    const windows = platformFor(true, { path: path.posix });
+    assert.deepEqual(names(await discoverAcrossDrives({ roots: [root], ignored: [path.join(root, 'GAMES')], platform: windows })), ['GamesOld']);
+    assert.deepEqual(names(await discoverAcrossDrives({ roots: [root], ignored: [path.join(root, 'GAMES')], platform: posix })), ['Games', 'GamesOld', 'X']);
+  });
+
+  test('folders whose names differ only in case are both read off Windows', async () => {
+    const root = await fresh();
+    await makeTree(root, ['Roms/a.nes', 'roms/b.nes']);
+    const result = await discoverAcrossDrives({ roots: [root], platform: posix });
+    assert.deepEqual(result.folders.map((folder) => path.basename(folder.path)).sort(), ['Roms', 'roms']);
   });
 
   test('a folder reached twice is read once, and a missing root counts as unreadable', async () => {

@@ -364,7 +364,10 @@ describe('scanFolder', () => {
     });
     const variants = async (options: Parameters<typeof scanFolder>[1], extra: Partial<ScannedFolder> = {}) =>
       (await scanFolder(folder(root, extra), { platform: posix, ...options })).games.map((game) => game.variant).sort();
-    assert.deepEqual(await variants({ ignored: [path.join(root, 'skip me') + '/'] }), ['in.nes', 'top.nes']);
+    assert.deepEqual(await variants({ ignored: [path.join(root, 'Skip Me') + '/'] }), ['in.nes', 'top.nes']);
+    // Only Windows folds case when comparing ignored folders.
+    assert.deepEqual(await variants({ ignored: [path.join(root, 'skip me')], platform: windowsRules }), ['in.nes', 'top.nes']);
+    assert.deepEqual(await variants({ ignored: [path.join(root, 'skip me')] }), ['in.nes', 'skip.nes', 'top.nes']);
     assert.deepEqual(await variants({}), ['in.nes', 'skip.nes', 'top.nes']);
     assert.deepEqual(await variants({ shallow: true }), ['top.nes']);
     assert.deepEqual(await variants({}, { shallow: true }), ['top.nes']);
