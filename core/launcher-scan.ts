@@ -365,7 +365,7 @@ export async function discoverEmulators(known: readonly Emulator[] = [], options
     const entries = rootListings[index];
     const inner = await Promise.all(entries.map((entry) =>
       entry.kind === 'directory' && WORTH_ENTERING.test(entry.name) ? listing(machine, join(root, entry.name)) : Promise.resolve([])));
-    // The root's own files before those of its emulator folders.
+    // An executable placed directly in a root wins over one in an emulator folder inside it.
     for (const entry of entries) if (entry.kind === 'file') take(root, entry.name);
     for (const [position, entry] of entries.entries()) {
       for (const file of inner[position]) if (file.kind === 'file') take(join(root, entry.name), file.name);
