@@ -52,6 +52,8 @@ export interface Hooks {
   applyInputPreferences(values: InputPreferences, gameBarDisabled: boolean | undefined): Promise<void>;
   /** Rebuilds every ROM's emulator, launch line and status. */
   reconcileGames(state: LibraryState): Promise<void>;
+  /** Re-runs one Discover step other than "steam" and replaces that part of the state (not persisted). */
+  discoverStep(context: AppContext, step: 'launchers' | 'emulators' | 'folders'): Promise<void>;
   /** One full discovery run. */
   runDiscovery(context: AppContext, signal: AbortSignal): Promise<void>;
   /** One emulator installation. */
@@ -99,6 +101,7 @@ export function defaultHooks(): Hooks {
     reconfigurePlugin: async () => undefined,
     applyInputPreferences: async () => undefined,
     reconcileGames: async () => undefined,
+    discoverStep: notAvailable,
     runDiscovery: notAvailable,
     installEmulator: notAvailable,
     fetchMedia: notAvailable,
@@ -274,8 +277,8 @@ export function createHandlers(context: AppContext): Handlers {
 
     discover: async (step) => {
       if (!['steam', 'launchers', 'emulators', 'folders'].includes(step as string)) throw new Error('Unknown discovery step.');
-      if (step !== 'steam') return notAvailable();
-      state().steam = await discoverSteam(state().steam[0]?.path, steamOptions());
+      if (step === 'steam') state().steam = await discoverSteam(state().steam[0]?.path, steamOptions());
+      else await hooks.discoverStep(context, step as 'launchers' | 'emulators' | 'folders');
       return context.persist();
     },
     browseForSteam: async () => {
