@@ -7,7 +7,7 @@ import type { LibraryState } from '../../core/records';
 import { createStore, defaultState } from '../../core/store';
 import type { SteamDiscoveryOptions } from '../../core/steam-library';
 import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
-import type { BridgeReply, Dialogs, MainWindow, OpenDialogOptions, RequestListener, Sender, WindowHost } from '../../desktop/host';
+import type { BridgeReply, Dialogs, MainWindow, OpenDialogOptions, RequestListener, SaveDialogOptions, Sender, WindowHost } from '../../desktop/host';
 
 export const PAGE: Sender = { fromMainWindow: true, topFrame: true, url: 'https://app.brimlet.invalid/index.html' };
 export const SUB_FRAME: Sender = { fromMainWindow: true, topFrame: false, url: 'https://app.brimlet.invalid/index.html' };
@@ -21,6 +21,10 @@ export interface TestChannel {
   dialogAnswers: Array<string[] | null>;
   /** The options of every file and folder dialog opened, in order. */
   dialogsOpened: Array<{ kind: 'file' | 'folder'; options: OpenDialogOptions }>;
+  /** Save dialog answers, taken in order; `null` stands for a cancelled dialog. */
+  saveAnswers: Array<string | null>;
+  /** The options of every save dialog shown, in order. */
+  saveDialogs: SaveDialogOptions[];
   call(name: string, ...args: unknown[]): Promise<BridgeReply>;
   callFrom(sender: Sender, name: string, ...args: unknown[]): Promise<BridgeReply>;
   readLibrary(): Promise<LibraryState | null>;
@@ -35,6 +39,8 @@ export async function openChannel(
     steamDiscovery?: Partial<SteamDiscoveryOptions>;
     /** Replaces the host's platform, for example to point the home folder at a fixture. */
     platform?: Platform;
+    /** Handlers built from the channel's context; they may use it only once a request arrives. */
+    handlersFor?: (context: AppContext) => Partial<Handlers>;
   } = {},
 ): Promise<TestChannel> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-channel-'));
@@ -65,7 +71,13 @@ export async function openChannel(
     dialogsOpened.push({ kind, options: dialogOptions });
     return dialogAnswers.length ? dialogAnswers.shift()! : null;
   };
-  const dialogs = { openFolder: answer('folder'), openFile: answer('file') } as unknown as Dialogs;
+  const saveAnswers: Array<string | null> = [];
+  const saveDialogs: SaveDialogOptions[] = [];
+  const saveFile = async (dialogOptions: SaveDialogOptions) => {
+    saveDialogs.push(dialogOptions);
+    return saveAnswers.length ? saveAnswers.shift()! : null;
+  };
+  const dialogs = { openFolder: answer('folder'), openFile: answer('file'), saveFile } as unknown as Dialogs;
   const host = {
     dialogs,
     handleRequests: (next: RequestListener) => {
@@ -75,10 +87,16 @@ export async function openChannel(
     openExternal: async (address: string) => void opened.push(address),
   } as unknown as WindowHost;
 
+  const late: { context?: AppContext } = {};
+  const lateContext = new Proxy({} as AppContext, {
+    get: (_target, key) => Reflect.get(late.context!, key),
+    set: (_target, key, value) => Reflect.set(late.context!, key, value),
+  });
   const context = await registerHandlers(
     { host, platform: options.platform ?? hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks }, steamDiscovery: options.steamDiscovery },
-    options.handlers,
+    { ...options.handlers, ...options.handlersFor?.(lateContext) },
   );
+  late.context = context;
   const callFrom = (sender: Sender, name: string, ...args: unknown[]) => listener!(sender, name, args);
   return {
     context,
@@ -87,6 +105,8 @@ export async function openChannel(
     opened,
     dialogAnswers,
     dialogsOpened,
+    saveAnswers,
+    saveDialogs,
     call: (name, ...args) => callFrom(PAGE, name, ...args),
     callFrom,
     async readLibrary() {
