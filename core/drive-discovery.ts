@@ -87,7 +87,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions = {}):
 
   const queue = roots.map((root) => path.resolve(root));
   // Windows paths name the same folder in any case; elsewhere Roms and roms are two folders.
-  const keyOf = platform.isWindows ? (folder: string) => folder.toLowerCase() : (folder: string) => folder;
+  const keyOf = platform.isWindows ? (dir: string) => dir.toLowerCase() : (dir: string) => dir;
   const ignored = (options.ignored ?? []).map((entry) => keyOf(path.resolve(entry)));
   const byExecutable = new Map<string, Emulator>();
   for (const definition of options.definitions ?? emulatorDefinitions) {

@@ -105,7 +105,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const root = path.resolve(folder.path);
   if (!(await stat(root)).isDirectory()) throw new Error('Choose a folder to scan.');
   // Windows paths name the same folder in any case; elsewhere two spellings are two folders.
-  const keyOf = windows ? (folder: string) => folder.toLowerCase() : (folder: string) => folder;
+  const keyOf = windows ? (dir: string) => dir.toLowerCase() : (dir: string) => dir;
   const ignored = new Set((options.ignored ?? []).map((entry) => keyOf(path.resolve(entry))));
 
   const warnings = new Set<string>();
@@ -161,8 +161,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (reading >= OPEN_FILES && index > needed) return;
       const full = prepared.prefix + entry.name;
       reading += 1;
-      const lookup: Promise<Lookup> = examine ? examineRom(full, extension, candidateFor(prepared, extension, full), path) : hasExecuteBit(full);
-      prepared.lookups[index] = lookup.then(
+      const started: Promise<Lookup> = examine ? examineRom(full, extension, candidateFor(prepared, extension, full), path) : hasExecuteBit(full);
+      prepared.lookups[index] = started.then(
         (result) => {
           reading -= 1;
           return result;
