@@ -18,18 +18,34 @@ describe('the Chromium host', { skip: !browser }, () => {
 
   it('loads the page, which reaches the main process through the bridge', async () => {
     await app.page.waitForSelector('body[data-connected="true"]');
-    assert.match((await app.page.textContent('#status')) ?? '', /0 games in your library\./);
+    assert.match((await app.page.textContent('#app')) ?? '', /All your games,in Steam\./);
   });
 
   it('carries results, failures and events across the bridge', async () => {
     const answers = await app.page.evaluate(async () => {
       const bridge = window.brimlet!;
       const state = await bridge.request('getState');
+      const catalog = await bridge.request('getCatalog');
       const failure = await bridge.request('discover', 'elsewhere').catch((error: Error) => error.message);
       const unknown = await (bridge.request as (name: string) => Promise<unknown>)('deleteEverything').catch((error: Error) => error.message);
-      return { version: state.version, failure, unknown, isDesktop: bridge.isDesktop, isWindows: bridge.isWindows };
+      return {
+        version: state.version,
+        catalog: { emulators: catalog.emulators.length, systems: catalog.systems.length, snes: catalog.retroarchCores.SNES },
+        failure,
+        unknown,
+        isDesktop: bridge.isDesktop,
+        isWindows: bridge.isWindows,
+      };
     });
-    assert.deepEqual(answers, { version: 1, failure: 'Unknown discovery step.', unknown: 'Unknown action', isDesktop: true, isWindows: false });
+    assert.deepEqual(answers, {
+      version: 1,
+      catalog: { emulators: 305, systems: 150, snes: answers.catalog.snes },
+      failure: 'Unknown discovery step.',
+      unknown: 'Unknown action',
+      isDesktop: true,
+      isWindows: false,
+    });
+    assert.match(answers.catalog.snes, /^[a-z0-9_]+$/, 'the default core table reached the page');
 
     await app.page.evaluate(() => {
       const seen: unknown[] = [];
