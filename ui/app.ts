@@ -1,5 +1,31 @@
-/** The interface page. For now it shows that it reached the main process and what the library holds. */
+/** The interface page: start-up, the screen of the current view, the action dispatcher and the events. */
+import { html, render as litRender } from 'lit-html';
 import type { PageBridge } from './bridge-types';
+import { demoGames } from './demo';
+import { setBackground } from './dom';
+import { brand } from './png-icons';
+import type { PageCatalog } from './page-state';
+import { wizardContext } from './screens/context';
+import { artworkCard, discoveryCard, syncCards } from './screens/discovery-steps';
+import { libraryScreen } from './screens/library';
+import { filterEmulatorCards } from './screens/setup-steps';
+import { atmosphereGame, renderWizard } from './screens/wizard';
+import {
+  bridge,
+  call,
+  closeModal,
+  isDesktop,
+  messageOf,
+  modalOpen,
+  onSteamPendingRefresh,
+  page,
+  reducedMotion,
+  render,
+  setScreen,
+  task,
+  toast,
+} from './shell';
+import { addFolder, discover, enterStep, next, runScan, scanProgress, setupAll } from './wizard-runs';
 
 declare global {
   interface Window {
@@ -7,26 +33,312 @@ declare global {
   }
 }
 
-const status = document.getElementById('status');
+const ALWAYS_ALLOWED = new Set(['cancel-scan', 'cancel-install', 'minimize', 'toggle-fullscreen', 'close']);
+const CAROUSEL_STEP = 380;
 
-function show(text: string): void {
-  if (status) status.textContent = text;
+const appRoot = () => document.getElementById('app')!;
+
+function collapsed(): boolean {
+  return page.data.preferences?.sidebarCollapsed === true;
+}
+
+function pageKey(): string {
+  if (page.view === 'wizard') return `wizard/${page.intro ? 'intro' : page.step}`;
+  if (page.view === 'settings') return `settings/${page.settingsTab}`;
+  return `library/${page.demo}/${page.filter}`;
+}
+
+function drawScreen(): void {
+  const root = document.documentElement;
+  root.dataset.effects = page.data.preferences?.backgroundEffects === false ? 'off' : 'on';
+  root.dataset.motion = page.data.preferences?.motionPreference ?? 'system';
+  const scroll = document.querySelector('.carousel')?.scrollLeft;
+  const frame = { intro: page.intro, collapsed: collapsed(), desktop: isDesktop, fullscreen: page.fullscreen };
+  const context = wizardContext();
+  if (page.view === 'wizard') litRender(renderWizard(context, frame), appRoot());
+  else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo }), appRoot());
+
+  const discoveryStrip = document.querySelector('[data-strip="discovery"]');
+  if (discoveryStrip) syncCards(discoveryStrip, context.busy ? page.scanGames : page.data.games, discoveryCard);
+  const artworkStrip = document.querySelector('[data-strip="artwork"]');
+  if (artworkStrip) syncCards(artworkStrip, page.data.games, artworkCard);
+  const emulatorCards = document.querySelector('.emulator-card')?.closest('.stage-content');
+  if (emulatorCards) filterEmulatorCards(emulatorCards);
+  const atmosphere = document.querySelector<HTMLElement>('.atmosphere');
+  if (atmosphere) {
+    const game = atmosphereGame(context, page.intro);
+    setBackground(atmosphere, game?.hero ?? game?.artwork);
+  }
+
+  const key = pageKey();
+  if (key !== page.lastPage && !page.navigating && !reducedMotion()) {
+    document.querySelector('.stage-content, .library-main')?.animate(
+      [{ transform: 'translateY(9px)', opacity: 0 }, { transform: 'none', opacity: 1 }], { duration: 350, easing: 'ease-out' });
+  }
+  page.lastPage = key;
+  const carousel = document.querySelector('.carousel');
+  if (carousel && scroll !== undefined) carousel.scrollLeft = scroll;
+}
+
+/** Broken pictures try their next address, then hide; covers learn whether they are landscape. */
+function wireImageFallbacks(): void {
+  document.addEventListener('error', (event) => {
+    const image = event.target;
+    if (!(image instanceof HTMLImageElement)) return;
+    const rest = (image as HTMLImageElement & { fallbacks?: string[] }).fallbacks;
+    if (rest?.length) {
+      image.src = rest.shift()!;
+      return;
+    }
+    image.hidden = true;
+    if (image.classList.contains('cover-image')) image.closest('.cover')?.classList.add('missing');
+  }, true);
+  document.addEventListener('load', (event) => {
+    const image = event.target;
+    if (!(image instanceof HTMLImageElement) || !image.classList.contains('cover-image')) return;
+    const tile = image.closest('.cover');
+    tile?.classList.remove('missing');
+    tile?.classList.toggle('landscape', image.naturalWidth > image.naturalHeight);
+  }, true);
+}
+
+async function toggleSidebar(): Promise<void> {
+  if (page.sidebarSaving) return;
+  const before = collapsed();
+  const apply = (value: boolean) => {
+    page.data.preferences = { ...page.data.preferences, sidebarCollapsed: value };
+    for (const rail of document.querySelectorAll('.rail')) rail.classList.toggle('collapsed', value);
+    const label = value ? 'Expand sidebar' : 'Collapse sidebar';
+    for (const toggle of document.querySelectorAll<HTMLElement>('.sidebar-toggle')) {
+      toggle.setAttribute('aria-label', label);
+      toggle.title = label;
+      toggle.setAttribute('aria-expanded', value ? 'false' : 'true');
+      const picture = toggle.querySelector('img');
+      if (picture) picture.src = `assets/ui/${value ? 'chevron' : 'back'}.svg`;
+    }
+    for (const mark of document.querySelectorAll<HTMLImageElement>('.sidebar-brand')) {
+      mark.src = value ? 'assets/brimlet-navy-mark.png' : 'assets/brimlet-navy-nameplate.svg';
+    }
+  };
+  apply(!before);
+  page.sidebarSaving = true;
+  try {
+    await bridge.request('savePreferences', { sidebarCollapsed: !before });
+  } catch (error) {
+    apply(before);
+    toast(messageOf(error), true);
+  } finally {
+    page.sidebarSaving = false;
+  }
+}
+
+function controlValue(control: HTMLElement, name: string): string {
+  return control.dataset[name] ?? '';
+}
+
+export async function handle(action: string, control: HTMLElement): Promise<void> {
+  if ((page.busy || page.navigating) && !ALWAYS_ALLOWED.has(action)) return;
+  const id = controlValue(control, 'id');
+  switch (action) {
+    case 'minimize': return void (await call('minimize'));
+    case 'toggle-fullscreen': return void (await call('toggleFullscreen'));
+    case 'close': return void (await call('close'));
+    case 'toggle-sidebar': return toggleSidebar();
+    case 'close-modal': return closeModal();
+    case 'library':
+      page.view = 'library';
+      page.demo = false;
+      return render();
+    case 'demo':
+      page.demo = true;
+      page.view = 'library';
+      page.filter = 'all';
+      page.selectedId = null;
+      return render();
+    case 'exit-demo':
+      page.demo = false;
+      page.view = page.data.onboardingDone ? 'library' : 'wizard';
+      if (!page.data.onboardingDone) page.intro = true;
+      page.selection.clear();
+      page.selectedId = null;
+      return render();
+    case 'start': return enterStep(0);
+    case 'welcome':
+      page.intro = true;
+      return render();
+    case 'go-step': return enterStep(Number(controlValue(control, 'step')));
+    case 'back': return enterStep(page.step - 1);
+    case 'next': return next();
+    case 'discover': return discover(controlValue(control, 'type'));
+    case 'browse-steam': return task('Looking for Steam...', () => call('browseForSteam'));
+    case 'profile': return task('Choosing the Steam profile…', () => call('chooseSteamProfile', id));
+    case 'install-launcher': return task('Installing the launcher…', () => call('installLauncher', id));
+    case 'link-launcher': return task('Linking the launcher…', () => call('linkLauncher', id));
+    case 'launcher-website': return void (await call('openLauncherWebsite', id));
+    case 'emulator-website': return void (await call('openEmulatorWebsite', id));
+    case 'browse-emulator': return task('Locating the emulator…', () => call('browseForEmulator', id));
+    case 'install-emulator': {
+      const system = controlValue(control, 'system');
+      return task('Installing the emulator…', () => call('installEmulator', id, system ? { systems: [system] } : {}));
+    }
+    case 'add-folder': return addFolder();
+    case 'remove-folder': return task('Removing the folder…', () => call('removeFolder', id));
+    case 'ignore-folder': return task('Ignoring the folder…', () => call('ignoreFolder', id));
+    case 'restore-folder': return task('Including the folder…', () => call('restoreFolder', controlValue(control, 'path')));
+    case 'scan': return runScan();
+    case 'cancel-scan': return void (await call('cancelScan'));
+    case 'carousel-back':
+    case 'carousel-next':
+      document.querySelector('.carousel')?.scrollBy({ left: action === 'carousel-back' ? -CAROUSEL_STEP : CAROUSEL_STEP, behavior: 'smooth' });
+      return;
+    case 'choose-install-dir':
+      await call('chooseInstallFolder');
+      return render();
+    case 'setup-all': return setupAll();
+    case 'cancel-install': return void (await call('cancelInstall'));
+    case 'select-emulator':
+      await call('selectEmulator', controlValue(control, 'system'), id);
+      return render();
+    case 'compatibility-source': return void (await call('compatibilitySource', id));
+    case 'fetch-media': return task('Downloading library artwork...', () => call('fetchMedia'));
+    default:
+      // Actions of screens that are not part of this window yet.
+      toast('This feature is not available yet.', true);
+  }
+}
+
+async function onFolderChange(control: HTMLSelectElement): Promise<void> {
+  if (page.busy || page.navigating) return;
+  const change = control.dataset.change === 'folder-type' ? { type: control.value } : { system: control.value };
+  await task('Saving the folder…', () => call('updateFolder', { id: control.dataset.id ?? '', ...change }));
+}
+
+function wireDispatcher(): void {
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
+    if (!target || target.closest('[inert]')) return;
+    event.preventDefault();
+    if (target instanceof HTMLButtonElement && target.disabled) return;
+    handle(target.dataset.action ?? '', target).catch((error) => toast(messageOf(error), true));
+  });
+  document.addEventListener('change', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement && target.dataset.change) void onFolderChange(target);
+    else if (target instanceof HTMLSelectElement && target.id === 'emulator-category') filterEmulatorCards(appRoot());
+  });
+  document.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') filterEmulatorCards(appRoot());
+  });
+}
+
+function inField(element: Element | null): boolean {
+  return !!element && (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement);
+}
+
+function wireKeys(): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      if (modalOpen()) closeModal();
+      else if (page.selectedId) {
+        page.selectedId = null;
+        render();
+      }
+      return;
+    }
+    if (event.key === '/' && !modalOpen() && !inField(document.activeElement)) {
+      const search = document.querySelector<HTMLInputElement>('#library-search');
+      if (search) {
+        event.preventDefault();
+        search.focus();
+      }
+      return;
+    }
+    if (event.key === 'Tab' && modalOpen()) {
+      const dialog = document.querySelector('#modal-root .dialog');
+      const focusable = [...(dialog?.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])') ?? [])];
+      if (!focusable.length) return;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      if (event.shiftKey && document.activeElement === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    }
+  });
+}
+
+function wireEvents(): void {
+  bridge.onScanProgress((report) => scanProgress(report));
+  bridge.onInstallProgress((report) => {
+    page.installProgress = { ...report, message: report.message };
+    const status = document.querySelector('#modal-root .installer-status');
+    if (status) status.textContent = report.message || 'Installing…';
+    // Only the setup screen follows the install; other screens keep their state.
+    if (page.step === 5 && page.busy && (page.view === 'wizard' || page.view === 'settings')) render();
+  });
+  bridge.onFullscreenChanged((fullscreen) => {
+    page.fullscreen = fullscreen;
+    const label = fullscreen ? 'Exit fullscreen' : 'Enter fullscreen';
+    const toggle = document.getElementById('fullscreen-toggle');
+    if (toggle) {
+      toggle.setAttribute('aria-label', label);
+      toggle.title = `${label} (F11)`;
+      toggle.setAttribute('aria-pressed', fullscreen ? 'true' : 'false');
+    }
+  });
+  bridge.onShortcutError((message) => toast(message, true));
+  bridge.onBackgroundLibraryChange(() => void backgroundChange());
+}
+
+async function backgroundChange(): Promise<void> {
+  if (page.demo) return;
+  try {
+    await call('getState');
+  } catch {
+    return;
+  }
+  refreshSteamPending();
+  if (page.busy || page.view !== 'library' || page.selection.size || modalOpen() || inField(document.activeElement)) return;
+  render();
+}
+
+function refreshSteamPending(): void {
+  // The pending list belongs to the library view; a failure counts as nothing pending.
+  bridge.request('steamPending').catch(() => undefined);
+}
+
+function needsArtwork(): boolean {
+  return page.data.games.some((game) => !game.artworkFile ||
+    (!game.heroFile && (!!game.hero || (typeof game.artwork === 'string' && game.artwork.includes('/Named_Boxarts/')))));
 }
 
 async function boot(): Promise<void> {
-  const bridge = window.brimlet;
-  if (!bridge?.isDesktop) {
-    show('Open Brimlet from its program to see your library.');
+  litRender(html`<div class="start-screen">${brand()}<span class="spinner" aria-hidden="true"></span><p>Getting your library ready…</p></div>`, appRoot());
+  try {
+    const [state, catalog] = await Promise.all([bridge.request('getState'), bridge.request('getCatalog')]);
+    page.data = state;
+    page.catalog = catalog as unknown as PageCatalog;
+    page.view = state.onboardingDone ? 'library' : 'wizard';
+    render();
+    document.body.dataset.connected = 'true';
+  } catch (error) {
+    litRender(html`<div class="start-screen failed">${brand()}<h1>Couldn’t open your library.</h1><p class="boot-error">${messageOf(error)}</p>
+      <p>Close and restart Brimlet. Your saved files have been left untouched.</p></div>`, appRoot());
     return;
   }
-  try {
-    const state = await bridge.request('getState');
-    const games = state.games.length;
-    document.body.dataset.connected = 'true';
-    show(games === 1 ? '1 game in your library.' : `${games} games in your library.`);
-  } catch (error) {
-    show(error instanceof Error ? error.message : String(error));
+  refreshSteamPending();
+  if (isDesktop && page.data.onboardingDone && page.data.preferences?.autoArtwork !== false && needsArtwork()) {
+    void task('Downloading library artwork...', () => call('fetchMedia'));
   }
 }
 
+setScreen(drawScreen);
+onSteamPendingRefresh(refreshSteamPending);
+wireImageFallbacks();
+wireDispatcher();
+wireKeys();
+wireEvents();
 void boot();

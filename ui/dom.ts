@@ -1,0 +1,102 @@
+/** Builders shared by the screens: buttons, badges, cover tiles, empty states and display texts. */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Game } from '../core/records';
+import { icon } from './png-icons';
+import { mediaSource } from './media-address';
+import type { PageCatalog } from './page-state';
+
+export type ButtonStyle = 'primary' | 'secondary' | 'text' | 'small' | 'large' | 'glass' | 'icon' | 'wide';
+
+export interface ButtonOptions {
+  style?: ButtonStyle | ButtonStyle[];
+  icon?: string;
+  /** Icon after the label instead of before it. */
+  iconAfter?: string;
+  disabled?: boolean;
+  title?: string;
+  label?: string;
+  id?: string;
+  /** Values the action reads: data-id, data-type, data-system, data-path, data-step. */
+  data?: Record<string, string | number | undefined>;
+}
+
+export function button(action: string, text: string, options: ButtonOptions = {}): TemplateResult {
+  const styles = Array.isArray(options.style) ? options.style : [options.style ?? 'secondary'];
+  const data = options.data ?? {};
+  return html`<button type="button" class="btn ${styles.map((style) => `btn-${style}`).join(' ')}" data-action=${action}
+    id=${options.id ?? nothing} ?disabled=${!!options.disabled} title=${options.title ?? nothing}
+    aria-label=${options.label ?? nothing}
+    data-id=${data.id ?? nothing} data-type=${data.type ?? nothing} data-system=${data.system ?? nothing}
+    data-path=${data.path ?? nothing} data-step=${data.step ?? nothing}
+  >${options.icon ? icon(options.icon) : nothing}${text ? html`<span>${text}</span>` : nothing}${options.iconAfter ? icon(options.iconAfter) : nothing}</button>`;
+}
+
+export function badge(text: string, tone: 'plain' | 'success' | 'warning' = 'plain'): TemplateResult {
+  return html`<span class="badge badge-${tone}">${text}</span>`;
+}
+
+export function empty(iconName: string, heading: string, sentence: string, action?: TemplateResult): TemplateResult {
+  return html`<div class="empty">${icon(iconName, 'icon-large')}<h3>${heading}</h3><p>${sentence}</p>${action ?? nothing}</div>`;
+}
+
+export function statusText(status: string): string {
+  if (status === 'ready') return 'Ready to play';
+  if (status === 'missing-emulator') return 'Emulator needed';
+  return 'Needs review';
+}
+
+export function sourceName(source: string, catalog: PageCatalog): string {
+  const launcher = catalog.launchers.find((entry) => entry.id === source);
+  if (launcher) return launcher.name;
+  if (source === 'rom') return 'Emulated';
+  if (source === 'local') return 'Local games';
+  return source;
+}
+
+function titleHue(title: string): number {
+  let sum = 0;
+  for (const char of title) sum += char.codePointAt(0) ?? 0;
+  return sum % 360;
+}
+
+const IMAGE_SCHEMES = new Set(['https:', 'http:', 'brimlet-media:', 'data:']);
+
+/** An image address the page may load, or undefined; relative addresses stay on the page's origin. */
+export function imageAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string' || !address) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(address, location.href);
+  } catch {
+    return undefined;
+  }
+  if (!IMAGE_SCHEMES.has(parsed.protocol)) return undefined;
+  if (parsed.protocol === 'data:' && !/^data:image\/(png|jpeg|gif|webp);/i.test(address)) return undefined;
+  return mediaSource(address);
+}
+
+/** Sets a background picture through the style object, never through markup, and only for allowed schemes. */
+export function setBackground(element: HTMLElement, address: unknown): void {
+  const safe = imageAddress(address);
+  if (!safe) {
+    element.style.removeProperty('background-image');
+    return;
+  }
+  // The URL parser percent-encodes quotes and drops line breaks, so the href cannot leave the string.
+  element.style.backgroundImage = `url("${new URL(safe, location.href).href}")`;
+}
+
+export function coverTile(game: Game): TemplateResult {
+  const artwork = imageAddress(game.artworkLocal) ?? imageAddress(game.artwork);
+  const missing = game.artworkStatus === 'missing' || (!game.artworkLocal && !game.artwork);
+  const placeholder = game.kind === 'rom' ? game.system : game.source || 'monitor';
+  const fallbacks = Array.isArray(game.artworkFallbacks) ? game.artworkFallbacks.filter((entry) => imageAddress(entry)) : [];
+  return html`<div class="cover ${missing ? 'missing' : ''}" style=${`--hue:${titleHue(game.title)}`}>
+    <div class="cover-placeholder">${icon(placeholder, 'icon-large')}<span>${game.title}</span></div>
+    ${artwork
+      ? html`<img class="cover-image" src=${artwork} .fallbacks=${fallbacks} alt=${`${game.title} cover`} loading="lazy" referrerpolicy="no-referrer" draggable="false">`
+      : nothing}
+    ${game.demo ? nothing : html`<button type="button" class="cover-find" data-action="find-cover" data-id=${game.id}
+      title="Find cover online" aria-label=${`Find cover for ${game.title}`}>${icon('search')}</button>`}
+  </div>`;
+}

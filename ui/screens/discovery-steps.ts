@@ -1,0 +1,230 @@
+/** Steps 4 to 7: discovery with its live gallery, emulator setup, artwork and finish. */
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import type { Game } from '../../core/records';
+import {
+  compatibility,
+  dependencyRepair,
+  emulatorInstalledForSystem,
+  gameInstallChoice,
+  gameSetupIssue,
+  selectableEmulators,
+  suggestedEmulator,
+  systemEmulatorName,
+} from '../emulator-guide';
+import { badge, button, coverTile } from '../dom';
+import { icon } from '../png-icons';
+import type { WizardContext } from './context';
+import { ignoredFolders } from './setup-steps';
+
+function heading(title: string, sentence: string): TemplateResult {
+  return html`<header class="step-head"><h1>${title}</h1><p>${sentence}</p></header>`;
+}
+
+function subtitle(game: Game): string {
+  if (game.kind === 'rom') return game.system;
+  if (game.source === 'steam') return 'Steam';
+  if (game.source === 'local') return 'PC game';
+  return String(game.source);
+}
+
+export function discoveryCard(game: Game): TemplateResult {
+  return html`<figure class="discovery-card">${coverTile(game)}
+    <figcaption>${icon(game.kind === 'rom' ? game.system : String(game.source))}<span class="title">${game.title}</span>
+    <span class="muted">${subtitle(game)}</span></figcaption></figure>`;
+}
+
+interface Drawn {
+  list: readonly Game[];
+  count: number;
+}
+const drawnLists = new WeakMap<Element, Drawn>();
+
+/**
+ * Brings a card strip up to date with its list. When the list is the one already drawn and has only
+ * grown, just the new cards are rendered, in a chunk of their own; otherwise the strip is redrawn.
+ */
+export function syncCards(strip: Element, list: readonly Game[], card: (game: Game) => TemplateResult): number {
+  const drawn = drawnLists.get(strip);
+  let from = 0;
+  if (drawn && drawn.list === list && drawn.count <= list.length) from = drawn.count;
+  else strip.replaceChildren();
+  if (from < list.length) {
+    const chunk = document.createElement('div');
+    chunk.className = 'chunk';
+    litRender(list.slice(from).map(card), chunk);
+    strip.append(chunk);
+  }
+  drawnLists.set(strip, { list, count: list.length });
+  return list.length - from;
+}
+
+export function discoveryGallery(games: readonly Game[], running: boolean): TemplateResult {
+  if (!games.length) {
+    return html`<section class="gallery gallery-empty" data-gallery="empty">
+      <div class="shapes"><span></span><span></span><span></span></div>
+      <p class="muted">${running ? 'Games will appear here as they are found.' : 'Your discovered games will appear here.'}</p></section>`;
+  }
+  return html`<section class="gallery" data-gallery="full">
+    <div class="gallery-bar"><span class="gallery-count">${`${games.length} games`}</span>
+      ${button('carousel-back', '', { style: 'icon', icon: 'back', label: 'Previous covers', title: 'Previous covers' })}
+      ${button('carousel-next', '', { style: 'icon', icon: 'arrow', label: 'Next covers', title: 'Next covers' })}</div>
+    <div class="carousel" tabindex="0" aria-label="Game cover carousel" data-strip="discovery"></div></section>`;
+}
+
+
+export function scanShown(c: WizardContext): readonly Game[] {
+  return c.busy ? c.scanGames : c.data.games;
+}
+
+export function scanScreen(c: WizardContext): TemplateResult {
+  const running = c.busy;
+  const done = c.completed.has('scan');
+  const games = scanShown(c);
+  const sentence = c.media ? 'Saving covers and banners for your library.'
+    : running ? 'Scanning your libraries and game folders...'
+      : c.scanError ? 'Discovery needs to finish before emulator setup.'
+        : done ? `${c.data.games.length} games found. Review your collection below.`
+          : 'Scan installed libraries and the folders you selected.';
+  const status = c.media ? 'Downloading library artwork…'
+    : running ? c.progress.message || 'Starting scan...'
+      : c.scanError ? 'Scan did not complete'
+        : done ? 'Scan complete'
+          : `${(c.data.folders ?? []).length} game folders and your launcher libraries`;
+  const control = c.media ? nothing
+    : running ? button('cancel-scan', 'Stop', { style: 'small' })
+      : button('scan', c.scanError ? 'Retry scan' : done ? 'Scan again' : 'Find games', { style: 'small', icon: 'search' });
+  const report = c.data.scanReport;
+  const alert = c.scanError ? `${c.scanError.replace(/\.+$/, '')}. Retry discovery before continuing.` : '';
+  return html`${heading('Discovered games', sentence)}
+  <div class="status-line" role="status" aria-live="polite">
+    ${running ? html`<span class="spinner" aria-hidden="true"></span>` : icon(done ? 'check' : 'search')}
+    <span class="status-text">${status}</span>${control}</div>
+  ${c.scanError ? html`<p class="alert" role="alert">${icon('alert')}<span>${alert}</span></p>` : nothing}
+  ${discoveryGallery(games, running)}
+  ${done && !running ? html`<div class="summary">
+    ${badge(`${games.filter((game) => game.kind === 'pc').length} PC games`)}
+    ${badge(`${games.filter((game) => game.kind === 'rom').length} ROMs`)}
+    ${badge(`${games.filter((game) => game.status !== 'ready').length} need setup`)}</div>` : nothing}
+  ${done && report ? html`<details class="card report"><summary>${`${report.folders.length} folder(s) scanned · ${report.romsFound} ROM(s) found`}</summary>
+    ${report.folders.map((folder) => html`<div class="report-line"><span class="path">${folder.path}</span>
+      <span class="muted">${folder.error ?? `${folder.roms} ROM(s)`}</span></div>`)}</details>` : nothing}
+  ${ignoredFolders(c)}
+  ${(c.data.scanWarnings ?? []).map((warning) => html`<p class="warning">${icon('alert')}<span>${warning}</span></p>`)}`;
+}
+
+function romGames(c: WizardContext): Game[] {
+  return c.data.games.filter((game) => game.kind === 'rom');
+}
+
+/** The emulators the one-click setup installs, in order of first need. */
+export function oneClickChoices(c: Pick<WizardContext, 'data' | 'catalog'>): string[] {
+  const ids: string[] = [];
+  for (const game of c.data.games) {
+    if (game.kind !== 'rom' || game.status === 'ready') continue;
+    const choice = gameInstallChoice(game, c.data, c.catalog, { namedCore: false });
+    if (choice && !ids.includes(choice.id)) ids.push(choice.id);
+  }
+  return ids;
+}
+
+function systemCard(c: WizardContext, system: string, games: Game[]): TemplateResult {
+  const chosen = suggestedEmulator(c.data, c.catalog, system);
+  const head = (controls: TemplateResult | typeof nothing, name: string) => html`<div class="card-head">${icon(system, 'icon-large')}
+    <div><h3>${system}</h3><p class="muted">${name}</p></div><div class="controls">${controls}</div></div>`;
+  if (!chosen) {
+    return html`<article class="card system-card">${head(button('custom-emulator', 'Add emulator', { style: 'small', disabled: c.busy, data: { system } }), 'Choose an emulator')}</article>`;
+  }
+  const record = (c.data.emulators ?? []).find((entry) => entry.id === chosen.id && entry.found) ?? null;
+  const ready = games.every((game) => game.status === 'ready' && game.emulatorId === chosen.id);
+  const forSystem = emulatorInstalledForSystem(chosen, record, system);
+  const core = chosen.id === 'retroarch' || !!chosen.retroarchCore;
+  const dependencies = ready ? null : dependencyRepair(chosen, record, c.busy, { kind: 'rom', system } as Game);
+  const retroarchFound = (c.data.emulators ?? []).some((entry) => entry.found && (entry.id === 'retroarch' || !!entry.retroarchCore));
+  const controls = ready ? badge('Ready to play', 'success')
+    : forSystem ? badge(core ? 'Core installed' : 'Emulator installed', 'success')
+      : dependencies ? badge('Core installed', 'success')
+        : html`${button('browse-emulator', 'Browse', { style: 'small', disabled: c.busy, data: { id: chosen.id } })}
+          ${chosen.autoInstall === true ? button('install-emulator', core && retroarchFound ? 'Install core' : 'Install', { style: 'small', disabled: c.busy, data: { id: chosen.id, system } }) : nothing}`;
+  const issues: string[] = [];
+  if (forSystem && !ready) {
+    for (const game of games) {
+      const issue = gameSetupIssue(game, chosen, c.data, c.catalog);
+      if (issue?.alternatives) issues.push(`${game.title}: ${issue.reason} ${issue.advice ?? ''}`.trim());
+    }
+    if (!dependencies && record?.missingFirmware?.length) issues.push(`Missing firmware: ${record.missingFirmware.join(', ')}.`);
+    if (!issues.length && !dependencies) issues.push('Expand the ROM list to see which games still need setup.');
+  }
+  const choices = selectableEmulators(c.data, c.catalog, system);
+  return html`<article class="card system-card">${head(controls, systemEmulatorName(chosen, system, c.data, c.catalog))}
+    ${dependencies ? html`<div class="dependencies">${badge(dependencies.badge, 'warning')}
+      ${dependencies.downloadable ? html`<p>${dependencies.downloadable.text}</p>${button(dependencies.downloadable.button.action, dependencies.downloadable.button.label, { style: 'small', disabled: dependencies.downloadable.button.disabled, data: { id: dependencies.emulatorId } })}` : nothing}
+      ${dependencies.manual ? html`<p>${dependencies.manual.text}</p>${dependencies.manual.buttons.map((entry) => button(entry.action, entry.label, { style: 'small', disabled: entry.disabled, data: { id: dependencies.emulatorId } }))}` : nothing}
+    </div>` : nothing}
+    ${issues.map((line) => html`<p class="issue">${line}</p>`)}
+    <details class="change-emulator"><summary>Change emulator</summary>
+      <p class="muted">Brimlet compatibility assessments · reviewed Dec 7, 2026. General guidance, not tests of your ROMs.</p>
+      ${choices.map((choice) => {
+        const note = Object.hasOwn(compatibility, choice.id) ? compatibility[choice.id] : undefined;
+        const source = note?.source ?? choice.url;
+        const selected = choice.id === chosen.id;
+        return html`<div class="choice-row ${selected ? 'selected' : ''}">${icon(choice.icon ?? choice.id)}<strong>${choice.name}</strong>
+          <span>${note?.rating ?? 'Not rated'}</span><span class="muted">${note?.note ?? 'No assessment available.'}</span>
+          ${source ? button('compatibility-source', 'Project source', { style: 'text', data: { id: choice.id } }) : nothing}
+          ${selected ? button('select-emulator', 'Selected', { style: 'small', disabled: true })
+            : button('select-emulator', 'Use emulator', { style: 'small', disabled: c.busy, data: { id: choice.id, system } })}</div>`;
+      })}
+      ${button('custom-emulator', 'Add your own emulator', { style: 'text', disabled: c.busy, data: { system } })}
+    </details>
+    <details class="rom-list"><summary>${games.length === 1 ? '1 ROM' : `${games.length} ROMs`}</summary>
+      ${games.map((game) => html`<div class="rom-line"><span>${game.title}</span><span class="muted path">${game.path ?? ''}</span>
+        ${game.status === 'ready' && game.emulatorId === chosen.id ? html`<span>Connected</span>` : badge('Needs review', 'warning')}</div>`)}
+    </details></article>`;
+}
+
+export function resolveScreen(c: WizardContext): TemplateResult {
+  const roms = romGames(c);
+  const bySystem = new Map<string, Game[]>();
+  for (const game of roms) bySystem.set(game.system, [...(bySystem.get(game.system) ?? []), game]);
+  const oneClick = roms.some((game) => gameInstallChoice(game, c.data, c.catalog));
+  const progress = c.installProgress;
+  return html`${heading('Set up your ROMs', 'Download, install, and connect the emulators your games need.')}
+  <div class="card install-bar">${icon('folder')}<div><strong>Emulator installation folder</strong>
+    <p class="muted path">${c.data.preferences?.emulatorDirectory || 'Default Brimlet emulator folder'}</p></div>
+    ${button('choose-install-dir', 'Change folder', { style: 'text', disabled: c.busy })}
+    ${oneClick ? button('setup-all', '1-click setup', { style: 'primary', icon: 'download', disabled: c.busy }) : nothing}</div>
+  ${progress ? html`<div class="card install-status" role="status"><span class="spinner" aria-hidden="true"></span>
+    <span class="install-message">${progress.message || 'Installing emulator...'}</span>
+    ${typeof progress.percent === 'number' ? html`<span>${`${Math.round(progress.percent)}%`}</span>
+      <progress max="100" .value=${progress.percent}></progress>` : nothing}
+    ${button('cancel-install', 'Cancel', { style: 'text' })}</div>` : nothing}
+  ${roms.length ? [...bySystem].map(([system, games]) => systemCard(c, system, games))
+    : html`<p class="notice">No ROMs found. Add a ROM folder to configure emulators.</p>`}
+  <p class="help">Some cores require additional firmware. Missing files are listed with the core.</p>`;
+}
+
+export function artworkCard(game: Game): TemplateResult {
+  return html`<figure class="artwork-card">${coverTile(game)}<figcaption>${game.title}</figcaption></figure>`;
+}
+
+export function artworkScreen(c: WizardContext): TemplateResult {
+  const games = c.data.games;
+  const downloaded = games.filter((game) => game.artworkStatus === 'downloaded').length;
+  const warnings = Array.isArray(c.data.mediaReport?.warnings) ? (c.data.mediaReport.warnings as unknown[]).map(String) : [];
+  return html`${heading('Game artwork', 'Download covers from your media sources, or find and select artwork yourself.')}
+  <div class="row">${button('media-sources', 'Media sources', { icon: 'settings', disabled: c.busy })}
+    ${button('fetch-media', 'Download library artwork', { style: 'primary', icon: 'download', disabled: c.busy })}</div>
+  ${games.length ? html`<div class="artwork-row" data-strip="artwork"></div>` : html`<p class="notice">Discover your games first.</p>`}
+  <p class="help">${`${downloaded} covers downloaded. Use the small search icon on missing covers to open their artwork page, then choose the downloaded image in game details.`}</p>
+  ${warnings.length ? html`<details class="card"><summary>${`Source issues (${warnings.length})`}</summary>${warnings.map((warning) => html`<p class="warning">${warning}</p>`)}</details>` : nothing}`;
+}
+
+export function finishScreen(c: WizardContext): TemplateResult {
+  const games = c.data.games;
+  return html`${heading('Add your games to Steam', 'Import your configured games and ROMs into your selected Steam library. Finishing setup installs the Brimlet plugin for Big Picture.')}
+  <div class="finish-covers">${games.slice(0, 5).map((game) => coverTile(game))}</div>
+  <div class="summary">${badge(`${games.length} games`)}
+    ${badge(`${games.filter((game) => game.kind === 'rom').length} ROMs`)}
+    ${badge(`${games.filter((game) => game.source === 'steam').length} Steam games`)}</div>
+  ${button('review-steam-import', 'Import to Steam', { style: 'primary', icon: 'download', disabled: c.busy })}
+  <p class="help">Steam closes automatically for the import and reopens afterward. Existing shortcuts are preserved and backed up. Games without a configured launch target are skipped.</p>`;
+}

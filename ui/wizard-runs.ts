@@ -1,0 +1,212 @@
+/** Step changes with their entry work, discovery runs with live progress, and the emulator setup run. */
+import type { Game } from '../core/records';
+import type { ScanProgress } from './bridge-types';
+import { suggestedEmulator } from './emulator-guide';
+import { STEPS, MEDIA_LABEL, wizardContext } from './screens/context';
+import { discoveryCard, oneClickChoices, syncCards } from './screens/discovery-steps';
+import { call, isDesktop, page, reducedMotion, render, task, toast } from './shell';
+
+const DISCOVER_LABELS: Record<string, string> = {
+  steam: 'Checking Steam locations…',
+  launchers: 'Checking installed launchers…',
+  emulators: 'Checking emulator locations…',
+  folders: 'Checking common game folders…',
+};
+const SLIDE_MS = 460;
+const EASING = 'cubic-bezier(.22,.7,.2,1)';
+
+export async function discover(type: string): Promise<void> {
+  await task(DISCOVER_LABELS[type] ?? 'Checking…', async () => {
+    await call('discover', type);
+    page.completed.add(type);
+  });
+}
+
+function autoArtwork(): boolean {
+  return isDesktop && page.data.preferences?.autoArtwork !== false;
+}
+
+async function entryWork(index: number): Promise<void> {
+  const id = STEPS[index].id;
+  if (index < 4 && !page.completed.has(id)) await discover(id);
+  else if (index === 4 && !page.completed.has('scan')) await runScan();
+  else if (index === 6 && autoArtwork() && !page.completed.has('artwork')) {
+    await task('Downloading game artwork...', async () => {
+      await call('fetchMedia');
+      page.completed.add('artwork');
+    });
+  }
+}
+
+export function enterStep(requested: number): void {
+  if (page.navigating) return;
+  const previous = page.step;
+  const wasIntro = page.intro;
+  const oldStage = page.view === 'wizard' ? document.querySelector<HTMLElement>('.stage-content') : null;
+  const copy = oldStage ? (oldStage.cloneNode(true) as HTMLElement) : null;
+  const scrollTop = oldStage?.scrollTop ?? 0;
+  page.intro = false;
+  let index = Math.min(Math.max(Math.trunc(requested) || 0, 0), STEPS.length - 1);
+  if (index > 4 && !page.completed.has('scan')) index = 4;
+  page.step = index;
+  const animate = !reducedMotion() && !!copy && (wasIntro || index !== previous);
+  page.navigating = animate;
+  render();
+  if (!animate || !copy || !oldStage) {
+    void entryWork(index);
+    return;
+  }
+  const forward = wasIntro || index > previous;
+  const fresh = document.querySelector<HTMLElement>('.stage-content');
+  copy.classList.add('stage-leaving');
+  copy.inert = true;
+  copy.setAttribute('aria-hidden', 'true');
+  fresh?.parentElement?.insertBefore(copy, fresh);
+  copy.scrollTop = scrollTop;
+  const timing = { duration: SLIDE_MS, easing: EASING, fill: 'forwards' as const };
+  const out = copy.animate([{ transform: 'translateY(0)' }, { transform: `translateY(${forward ? -100 : 100}%)` }], timing);
+  const incoming = fresh?.animate(
+    [{ transform: `translateY(${forward ? 100 : -100}%)`, opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }], timing);
+  const settled = [out.finished, incoming?.finished].filter(Boolean) as Promise<Animation>[];
+  void Promise.allSettled(settled).then(() => {
+    copy.remove();
+    page.navigating = false;
+    render();
+    void entryWork(index);
+  });
+}
+
+export async function next(): Promise<void> {
+  if (page.step >= 4 && !page.completed.has('scan')) {
+    enterStep(4);
+    return;
+  }
+  page.completed.add(STEPS[page.step].id);
+  if (page.step === STEPS.length - 1) {
+    try {
+      await call('finishSetup');
+    } catch (error) {
+      toast(error instanceof Error ? error.message : String(error), true);
+      return;
+    }
+    page.demo = false;
+    page.view = 'library';
+    render();
+    return;
+  }
+  enterStep(page.step + 1);
+}
+
+let carouselScroll = 0;
+
+export async function runScan(): Promise<void> {
+  if (page.busy) return;
+  page.completed.delete('scan');
+  page.scanError = '';
+  page.progress = {};
+  page.scanGames = [...page.data.games];
+  page.liveScan = { shown: new Set(page.scanGames.map((game) => game.id)), undrawn: [], frame: 0 };
+  let succeeded = false;
+  await task('Discovering games...', async () => {
+    try {
+      const state = await call('scan');
+      page.scanGames = state.games;
+      page.completed.add('scan');
+      succeeded = true;
+    } catch (error) {
+      page.scanError = error instanceof Error ? error.message : String(error);
+      throw error;
+    } finally {
+      carouselScroll = document.querySelector('.carousel')?.scrollLeft ?? 0;
+      if (page.liveScan?.frame) cancelAnimationFrame(page.liveScan.frame);
+      page.liveScan = null;
+    }
+  });
+  const carousel = document.querySelector('.carousel');
+  if (carousel) carousel.scrollLeft = carouselScroll;
+  if (succeeded && autoArtwork()) {
+    await task(MEDIA_LABEL, async () => {
+      await call('fetchMedia');
+      page.completed.add('artwork');
+    });
+  }
+}
+
+/** Applies one scan progress report; drawing waits for the next display frame. */
+export function scanProgress(report: ScanProgress): void {
+  const live = page.liveScan;
+  if (!live) return;
+  if (typeof report.message === 'string') page.progress.message = report.message;
+  const games = (Array.isArray(report.games) ? report.games : Array.isArray(report.addedGames) ? report.addedGames : []) as Game[];
+  for (const game of games) {
+    if (!game || typeof game.id !== 'string' || live.shown.has(game.id)) continue;
+    live.shown.add(game.id);
+    page.scanGames.push(game);
+    live.undrawn.push(game);
+  }
+  if (!live.frame) live.frame = requestAnimationFrame(drawProgress);
+}
+
+function drawProgress(): void {
+  const live = page.liveScan;
+  if (!live) return;
+  live.frame = 0;
+  const status = document.querySelector('.status-line .status-text');
+  const message = page.progress.message || 'Starting scan...';
+  if (status && status.textContent !== message) status.textContent = message;
+  const fresh = live.undrawn.splice(0);
+  const gallery = document.querySelector<HTMLElement>('[data-gallery]');
+  if (!fresh.length || !gallery) return;
+  if (gallery.dataset.gallery === 'empty') {
+    render();
+    return;
+  }
+  const strip = gallery.querySelector('.carousel');
+  if (strip) syncCards(strip, page.scanGames, discoveryCard);
+  const count = gallery.querySelector('.gallery-count');
+  if (count) count.textContent = `${page.scanGames.length} games`;
+}
+
+export async function setupEmulators(ids: string[]): Promise<void> {
+  if (!ids.length) {
+    toast('No automatic setup is needed for the detected games.');
+    return;
+  }
+  await task('Setting up emulators...', async () => {
+    try {
+      const c = wizardContext();
+      for (const id of ids) {
+        page.installProgress = { id, stage: 'resolve', message: 'Preparing setup...' };
+        render();
+        const systems = [...new Set(page.data.games
+          .filter((game) => game.kind === 'rom' && (game.emulatorId || suggestedEmulator(c.data, c.catalog, game.system)?.id) === id)
+          .map((game) => game.system))];
+        const answer = await call('installEmulator', id, { systems });
+        if (!answer) return;
+      }
+      toast('Installation complete.');
+    } finally {
+      page.installProgress = null;
+    }
+  });
+}
+
+export async function setupAll(): Promise<void> {
+  await setupEmulators(oneClickChoices(wizardContext()));
+}
+
+export async function addFolder(): Promise<void> {
+  if (page.demo) {
+    toast('Switch to your own library to add folders. Sample mode keeps your collection separate.');
+    return;
+  }
+  await task('Choosing your game folders…', async () => {
+    await call('addFolder');
+  });
+  if ((page.view === 'library' || page.view === 'settings') && page.data.folders.length) {
+    page.view = 'settings';
+    page.settingsTab = 'folders';
+    page.step = 3;
+    render();
+  }
+}
