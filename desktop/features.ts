@@ -1,18 +1,30 @@
 /** The requests and hooks of each part of the program, gathered for the command channel. */
-import type { Features } from './commands';
+import { refreshRuntimeProfiles } from '../core/retroarch-config';
+import type { AppContext, Features } from './commands';
 import { discoverFoldersStep, discoveryHandlers, discoveryHooks } from './discovery-requests';
 import { discoverStep, launcherHandlers } from './launcher-requests';
+import { importToSteamHook, steamHandlers, type SteamRequestDeps } from './steam-requests';
 
-export const allFeatures: Features = (context) => ({
-  handlers: {
-    ...discoveryHandlers(context),
-    ...launcherHandlers(context),
-  },
-  hooks: {
-    ...discoveryHooks(),
-    discoverStep: async (_context, step) => {
-      if (step === 'folders') await discoverFoldersStep(context);
-      else await discoverStep(context, step);
+/** Imports and previews run against current RetroArch runtime profiles. */
+async function refreshProfiles(context: AppContext): Promise<void> {
+  await refreshRuntimeProfiles(context.state, context.dataDir, { platform: context.platform });
+}
+
+export const allFeatures: Features = (context) => {
+  const steam: SteamRequestDeps = { refreshRuntimeProfiles: refreshProfiles };
+  return {
+    handlers: {
+      ...discoveryHandlers(context),
+      ...launcherHandlers(context),
+      ...steamHandlers(context, steam),
     },
-  },
-});
+    hooks: {
+      ...discoveryHooks(),
+      discoverStep: async (_context, step) => {
+        if (step === 'folders') await discoverFoldersStep(context);
+        else await discoverStep(context, step);
+      },
+      importToSteam: importToSteamHook(steam),
+    },
+  };
+};
