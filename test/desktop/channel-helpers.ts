@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ProtectedStorage } from '../../core/credentials';
 import { hostPlatform, type Platform } from '../../core/platform';
 import type { LibraryState } from '../../core/records';
 import { createStore, defaultState } from '../../core/store';
@@ -41,6 +42,8 @@ export async function openChannel(
     platform?: Platform;
     /** Handlers built from the channel's context; they may use it only once a request arrives. */
     handlersFor?: (context: AppContext) => Partial<Handlers>;
+    /** The host's OS-protected storage; none by default. */
+    protectedStorage?: ProtectedStorage;
   } = {},
 ): Promise<TestChannel> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-channel-'));
@@ -85,6 +88,7 @@ export async function openChannel(
     },
     showItemInFolder: async () => undefined,
     openExternal: async (address: string) => void opened.push(address),
+    protectedStorage: options.protectedStorage,
   } as unknown as WindowHost;
 
   const late: { context?: AppContext } = {};
