@@ -1,18 +1,19 @@
-// Merging 5,000 games into a 5,000-entry shortcuts.vdf, against steam-shortcut-editor reading and writing the same file.
+// Merging 5,000 games into a 5,000-entry shortcuts.vdf, against steam-shortcut-editor reading the same file,
+// adding the same entries and writing it. Runs alternate so that both sides share the machine's load.
 import { createRequire } from 'node:module';
-import type { Game } from '../core/records';
-import { mergeShortcuts } from '../core/steam-shortcuts';
+import type { ExecutableLaunch, Game } from '../core/records';
+import { mergeShortcuts, quoteArgument } from '../core/steam-shortcuts';
 import { obj, shortcutsFile, steamEntry, str, type Field } from '../test/fixtures/shortcuts/vdf-builder';
 
 const requireCjs = createRequire(import.meta.url);
 const otherParser = requireCjs('steam-shortcut-editor') as {
-  parseBuffer(bytes: Buffer, options: { autoConvertArrays: boolean; autoConvertBooleans: boolean }): unknown;
+  parseBuffer(bytes: Buffer, options: { autoConvertArrays: boolean; autoConvertBooleans: boolean }): { shortcuts: Record<string, unknown> };
   writeBuffer(value: unknown): Buffer;
 };
 
 const ENTRIES = 5000;
 const GAMES = 5000;
-const RUNS = 15;
+const RUNS = 21;
 
 // Half the file is the user's own shortcuts, half our earlier entries as Steam rewrote them.
 const entries: Field[] = [];
@@ -39,44 +40,63 @@ const games: Game[] = Array.from({ length: GAMES }, (_, at) => ({
   },
 }));
 
-function median(work: () => void): number {
-  for (let i = 0; i < 3; i++) work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+const options = { autoConvertArrays: false, autoConvertBooleans: false };
+
+// The same merge done with the other library: read, add an entry per game (their app ids given), write.
+function mergeWithOtherParser(bytes: Buffer, appids: number[]): Buffer {
+  const parsed = otherParser.parseBuffer(bytes, options);
+  let next = Object.keys(parsed.shortcuts).length;
+  games.forEach((game, at) => {
+    const launch = game.launch as ExecutableLaunch;
+    parsed.shortcuts[String(next++)] = {
+      appid: appids[at] | 0, appname: game.title, exe: quoteArgument(launch.executable), StartDir: quoteArgument(launch.cwd ?? ''),
+      icon: '', ShortcutPath: '', LaunchOptions: launch.args.map(quoteArgument).join(' '), IsHidden: 0, AllowDesktopConfig: 1,
+      AllowOverlay: 1, OpenVR: 0, Devkit: 0, DevkitGameID: '', DevkitOverrideAppID: 0, LastPlayTime: 0, FlatpakAppID: '',
+      tags: { 0: 'Brimlet', 1: game.system },
+    };
+  });
+  return otherParser.writeBuffer(parsed);
 }
 
-const options = { autoConvertArrays: false, autoConvertBooleans: false };
 const first = mergeShortcuts(file, games);
 const second = mergeShortcuts(first.buffer, games);
-const theirsOnFile = otherParser.writeBuffer(otherParser.parseBuffer(file, options));
-const theirsOnMerged = otherParser.writeBuffer(otherParser.parseBuffer(first.buffer, options));
-
+const appids = first.imported.map((item) => item.appid);
 const checks: [string, boolean][] = [
-  ['first merge adds every game', first.added === GAMES && first.preserved === ENTRIES],
-  ['first merge keeps the old entries byte for byte', first.buffer.subarray(0, file.length - 2).equals(file.subarray(0, file.length - 2))],
-  ['second merge gives its input back byte for byte', second.added === 0 && second.buffer.equals(first.buffer)],
-  ['steam-shortcut-editor round trip is byte-exact too', theirsOnFile.equals(file) && theirsOnMerged.equals(first.buffer)],
+  ['the merge adds every game and keeps the old entries byte for byte',
+    first.added === GAMES && first.buffer.subarray(0, file.length - 2).equals(file.subarray(0, file.length - 2))],
+  ['steam-shortcut-editor writes the same bytes for the same merge', mergeWithOtherParser(file, appids).equals(first.buffer)],
+  ['a second merge gives its input back byte for byte', second.added === 0 && second.buffer.equals(first.buffer)],
+  ['steam-shortcut-editor reads and writes the merged file byte for byte',
+    otherParser.writeBuffer(otherParser.parseBuffer(first.buffer, options)).equals(first.buffer)],
 ];
 
-const oursNew = median(() => mergeShortcuts(file, games));
-const oursAgain = median(() => mergeShortcuts(first.buffer, games));
-const theirs = median(() => otherParser.writeBuffer(otherParser.parseBuffer(file, options)));
-const theirsLarge = median(() => otherParser.writeBuffer(otherParser.parseBuffer(first.buffer, options)));
+function race(ours: () => unknown, theirs: () => unknown): [number, number] {
+  const times: [number[], number[]] = [[], []];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let run = -3; run < RUNS; run++) {
+    [ours, theirs].forEach((work, side) => {
+      gc?.();
+      const start = performance.now();
+      work();
+      if (run >= 0) times[side].push(performance.now() - start);
+    });
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
+}
+
+const [oursNew, theirsNew] = race(() => mergeShortcuts(file, games), () => mergeWithOtherParser(file, appids));
+const [oursAgain, theirsAgain] = race(
+  () => mergeShortcuts(first.buffer, games),
+  () => otherParser.writeBuffer(otherParser.parseBuffer(first.buffer, options)),
+);
+const [oursPlain, theirsPlain] = race(() => mergeShortcuts(file, []), () => otherParser.writeBuffer(otherParser.parseBuffer(file, options)));
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-console.log(`file: ${ENTRIES} entries, ${kib(file.length)}; after the merge ${ENTRIES + GAMES} entries, ${kib(first.buffer.length)}; median of ${RUNS} runs`);
-console.log(`merge ${GAMES} new games into the file:        ${oursNew.toFixed(1)} ms`);
-console.log(`merge the same games again (all present):  ${oursAgain.toFixed(1)} ms`);
-console.log(`steam-shortcut-editor parse+write, file:   ${theirs.toFixed(1)} ms`);
-console.log(`steam-shortcut-editor parse+write, merged: ${theirsLarge.toFixed(1)} ms`);
-console.log(`speed-up, new games vs their parse+write of the input:   ${(theirs / oursNew).toFixed(1)}x`);
-console.log(`speed-up, second merge vs their parse+write of its input: ${(theirsLarge / oursAgain).toFixed(1)}x`);
+const line = (name: string, ours: number, theirs: number) =>
+  console.log(`${name.padEnd(58)} ours ${ours.toFixed(1).padStart(6)} ms  theirs ${theirs.toFixed(1).padStart(6)} ms  ${(theirs / ours).toFixed(1)}x`);
+console.log(`file: ${ENTRIES} entries, ${kib(file.length)}; merged: ${ENTRIES + GAMES} entries, ${kib(first.buffer.length)}; medians of ${RUNS} alternating runs`);
+line(`merge ${GAMES} new games (theirs: read, add, write)`, oursNew, theirsNew);
+line(`merge the same games again (theirs: read, write)`, oursAgain, theirsAgain);
+line(`no games: read and write the ${ENTRIES}-entry file`, oursPlain, theirsPlain);
 for (const [name, ok] of checks) console.log(`${ok ? 'ok' : 'FAILED'}: ${name}`);
 if (checks.some(([, ok]) => !ok)) process.exitCode = 1;

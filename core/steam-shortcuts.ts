@@ -86,6 +86,12 @@ function textEnd(file: FileBytes, pos: number): number {
   return end;
 }
 
+// The end of a text in bytes already checked, where it is known to exist: a loop beats a call for short texts.
+function checkedTextEnd(bytes: Buffer, pos: number): number {
+  while (bytes[pos] !== 0) pos++;
+  return pos;
+}
+
 function textAt(file: FileBytes, pos: number, end: number): string {
   const { bytes } = file;
   for (let at = pos; at < end; at++) if (bytes[at] >= 0x80) return bytes.toString('utf8', pos, end);
@@ -145,7 +151,7 @@ class FileNode implements ShortcutNode {
 
   get value(): ShortcutValue {
     // Only objects come without a value; their children start after the type byte and the key.
-    this.#value ??= readChildren(this.#file, textEnd(this.#file, this.#start + 1) + 1, this.#depth);
+    this.#value ??= readChildren(this.#file, checkedTextEnd(this.#file.bytes, this.#start + 1) + 1, this.#depth);
     return this.#value;
   }
 
@@ -154,12 +160,12 @@ class FileNode implements ShortcutNode {
   }
 
   writeTo(out: ByteWriter): void {
-    out.range(this.#file, this.#start, this.#end);
+    out.bytes(this.#file.bytes, this.#start, this.#end);
   }
 
   /** Where the children of an object begin, for reading a few fields straight from the bytes. */
   get childrenStart(): number {
-    return textEnd(this.#file, this.#start + 1) + 1;
+    return checkedTextEnd(this.#file.bytes, this.#start + 1) + 1;
   }
 
   get file(): FileBytes {
@@ -174,14 +180,14 @@ function readChildren(file: FileBytes, pos: number, depth: number): ShortcutNode
   while (bytes[pos] !== END) {
     const start = pos;
     const type = bytes[pos];
-    const keyEnd = textEnd(file, pos + 1);
+    const keyEnd = checkedTextEnd(bytes, pos + 1);
     const key = textAt(file, pos + 1, keyEnd);
     pos = keyEnd + 1;
     let value: ShortcutValue | undefined;
     if (type === TYPE_OBJECT) {
       pos = file.ends.get(pos) ?? skipChildren(file, pos, depth + 1);
     } else if (type === TYPE_STRING) {
-      const end = textEnd(file, pos);
+      const end = checkedTextEnd(bytes, pos);
       value = textAt(file, pos, end);
       pos = end + 1;
     } else {
@@ -210,72 +216,68 @@ export function parseShortcuts(bytes: Uint8Array): ShortcutNode[] {
 
 // ---------------------------------------------------------------- writing
 
-// Single-byte texts, so that encoded nodes can be built as Latin-1 text and written in one call.
-const BYTE_CHARS = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code));
-
-/**
- * Collects the file: bytes kept from the source file as ranges (neighbours joined), encoded nodes as Latin-1
- * text holding their exact bytes. Writing is one copy per range and one call per run of text.
- */
+/** A growing output buffer. Kept nodes are copied from their file; new nodes are encoded. */
 class ByteWriter {
-  private readonly pieces: (string | { file: FileBytes; start: number; end: number })[] = [];
-  private text = '';
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+  private length = 0;
 
-  private flush(): void {
-    if (this.text) this.pieces.push(this.text);
-    this.text = '';
+  private room(bytes: number): Buffer {
+    if (this.length + bytes > this.buffer.length) {
+      let size = this.buffer.length * 2;
+      while (size < this.length + bytes) size *= 2;
+      const next = Buffer.allocUnsafe(size);
+      this.buffer.copy(next, 0, 0, this.length);
+      this.buffer = next;
+    }
+    return this.buffer;
   }
 
   byte(value: number): void {
-    this.text += BYTE_CHARS[value];
+    this.room(1)[this.length++] = value;
   }
 
   uint32(value: number): void {
+    const buffer = this.room(4);
     const n = value >>> 0;
-    this.text += BYTE_CHARS[n & 0xff] + BYTE_CHARS[(n >>> 8) & 0xff] + BYTE_CHARS[(n >>> 16) & 0xff] + BYTE_CHARS[n >>> 24];
+    buffer[this.length] = n & 0xff;
+    buffer[this.length + 1] = (n >>> 8) & 0xff;
+    buffer[this.length + 2] = (n >>> 16) & 0xff;
+    buffer[this.length + 3] = n >>> 24;
+    this.length += 4;
   }
 
-  bytes(value: Uint8Array): void {
-    this.text += Buffer.from(value.buffer, value.byteOffset, value.length).toString('latin1');
+  bytes(value: Uint8Array, start = 0, end = value.length): void {
+    const buffer = this.room(end - start);
+    // Most kept nodes are a few bytes long, where a loop beats a call into the runtime.
+    if (end - start < 64) {
+      let at = this.length;
+      for (let i = start; i < end; i++) buffer[at++] = value[i];
+    } else {
+      buffer.set(value.subarray(start, end), this.length);
+    }
+    this.length += end - start;
   }
 
-  /** A text and its 0x00 end. */
+  /** A text and its 0x00 end. Nearly every text is ASCII, whose char codes are its bytes. */
   string(value: string): void {
+    const buffer = this.room(value.length * 3 + 1);
+    let at = this.length;
     for (let i = 0; i < value.length; i++) {
       const code = value.charCodeAt(i);
       if (code === 0) throw new Error(NULL_BYTE);
       if (code >= 0x80) {
         if (value.includes('\0', i)) throw new Error(NULL_BYTE);
-        value = Buffer.from(value, 'utf8').toString('latin1');
+        at = this.length + buffer.write(value, this.length, 'utf8');
         break;
       }
+      buffer[at++] = code;
     }
-    this.text += value + '\0';
-  }
-
-  range(file: FileBytes, start: number, end: number): void {
-    // A separate copy costs more than a few bytes: short nodes join the text.
-    if (end - start < 256) {
-      this.text += file.latin1.slice(start, end);
-      return;
-    }
-    this.flush();
-    const last = this.pieces[this.pieces.length - 1];
-    if (typeof last === 'object' && last.file === file && last.end === start) last.end = end;
-    else this.pieces.push({ file, start, end });
+    buffer[at++] = 0;
+    this.length = at;
   }
 
   done(): Buffer {
-    this.flush();
-    let size = 0;
-    for (const piece of this.pieces) size += typeof piece === 'string' ? piece.length : piece.end - piece.start;
-    const out = Buffer.allocUnsafe(size);
-    let at = 0;
-    for (const piece of this.pieces) {
-      if (typeof piece === 'string') at += out.write(piece, at, 'latin1');
-      else at += piece.file.bytes.copy(out, at, piece.start, piece.end);
-    }
-    return out;
+    return Buffer.from(this.buffer.subarray(0, this.length));
   }
 }
 
@@ -416,6 +418,8 @@ interface EntryView {
   options?: string;
   appid?: number;
   tagged: boolean;
+  // An entry from the file whose command and tags are read only when its title comes up.
+  unread?: FileNode;
 }
 
 function textOf(node: ShortcutNode | undefined): string | undefined {
@@ -424,7 +428,11 @@ function textOf(node: ShortcutNode | undefined): string | undefined {
 
 function viewOf(entry: ShortcutNode, index: number): EntryView {
   if (entry.type !== TYPE_OBJECT) return { index, tagged: false };
-  if (entry instanceof FileNode) return viewOfBytes(entry, index);
+  if (entry instanceof FileNode) {
+    const view = viewOfBytes(entry, index, false);
+    // Without an appid the command is needed at once: Steam derives the id from it.
+    return view.appid === undefined ? viewOfBytes(entry, index, true) : view;
+  }
   const children = entry.value as ShortcutNode[];
   const appidNode = findNode(children, 'appid');
   const tags = findNode(children, 'tags');
@@ -457,16 +465,23 @@ const SEEN_EXE = 4;
 const SEEN_OPTIONS = 8;
 const SEEN_TAGS = 16;
 
+/** Reads an entry's command and tags once they are needed. */
+function complete(view: EntryView): EntryView {
+  if (view.unread) Object.assign(view, viewOfBytes(view.unread, view.index, true));
+  return view;
+}
+
 // The same view read straight from an entry's bytes: building every node of thousands of entries costs far more.
-function viewOfBytes(entry: FileNode, index: number): EntryView {
+// Without `whole`, only the title and the appid are read.
+function viewOfBytes(entry: FileNode, index: number, whole: boolean): EntryView {
   const { file } = entry;
   const { bytes } = file;
-  const view: EntryView = { index, tagged: false };
+  const view: EntryView = { index, tagged: false, unread: whole ? undefined : entry };
   let seen = 0;
   let pos = entry.childrenStart;
   while (bytes[pos] !== END) {
     const type = bytes[pos];
-    const keyEnd = textEnd(file, pos + 1);
+    const keyEnd = checkedTextEnd(bytes, pos + 1);
     const keyLength = keyEnd - pos - 1;
     const keyAt = pos + 1;
     pos = keyEnd + 1;
@@ -479,11 +494,12 @@ function viewOfBytes(entry: FileNode, index: number): EntryView {
     else if (isKey(bytes, keyAt, keyLength, 'tags')) mark = SEEN_TAGS;
     if (seen & mark) mark = 0;
     seen |= mark;
+    if (!whole && mark !== SEEN_APPNAME && mark !== SEEN_APPID) mark = 0;
     if (type === TYPE_OBJECT) {
       if (mark === SEEN_TAGS) view.tagged = readChildren(file, pos, 3).some((tag) => tag.type === TYPE_STRING && tag.value === OWNER_TAG);
       pos = skipChildren(file, pos, 3);
     } else if (type === TYPE_STRING) {
-      const end = textEnd(file, pos);
+      const end = checkedTextEnd(bytes, pos);
       if (mark === SEEN_APPNAME) view.appname = textAt(file, pos, end);
       else if (mark === SEEN_EXE) view.exe = textAt(file, pos, end);
       else if (mark === SEEN_OPTIONS) view.options = textAt(file, pos, end);
@@ -550,20 +566,19 @@ const FIXED_END = encodedOnce([
 const [OWNER_TAG_NODE] = encodedOnce([stringField('0', OWNER_TAG)]);
 
 function newEntry(key: string, appid: number, title: string, exe: string, startDir: string, options: string, system: string): ShortcutNode {
-  return {
-    key,
-    type: TYPE_OBJECT,
-    value: [
-      intField('appid', appid),
-      stringField('appname', title),
-      stringField('exe', exe),
-      stringField('StartDir', startDir),
-      ...FIXED_MIDDLE,
-      stringField('LaunchOptions', options),
-      ...FIXED_END,
-      { key: 'tags', type: TYPE_OBJECT, value: [OWNER_TAG_NODE, stringField('1', system)] },
-    ],
-  };
+  const [icon, shortcutPath] = FIXED_MIDDLE;
+  const children = [
+    intField('appid', appid),
+    stringField('appname', title),
+    stringField('exe', exe),
+    stringField('StartDir', startDir),
+    icon,
+    shortcutPath,
+    stringField('LaunchOptions', options),
+  ];
+  for (const node of FIXED_END) children.push(node);
+  children.push({ key: 'tags', type: TYPE_OBJECT, value: [OWNER_TAG_NODE, stringField('1', system)] });
+  return { key, type: TYPE_OBJECT, value: children };
 }
 
 /** Replaces a string node in place of the first node with that key, keeping the key as the file wrote it. */
@@ -590,8 +605,8 @@ function matchesRom(view: EntryView, wanted: Wanted): boolean {
 
 // The first entry, in file order, of each rule in turn: the same launch; our entry of the same command;
 // our entry of the same emulator in an emulator folder that has moved.
-function findEntry(candidates: readonly EntryView[] | undefined, wanted: Wanted): EntryView | undefined {
-  if (!candidates) return undefined;
+function findEntry(candidates: readonly EntryView[], wanted: Wanted): EntryView | undefined {
+  for (const view of candidates) complete(view);
   for (const view of candidates) if (view.exe === wanted.exe && (view.options ?? '') === wanted.options) return view;
   for (const view of candidates) if (view.exe === wanted.exe && view.tagged && matchesRom(view, wanted)) return view;
   if (!wanted.isRom || wanted.tail === undefined || wanted.romPath === undefined) return undefined;
@@ -603,7 +618,8 @@ function findEntry(candidates: readonly EntryView[] | undefined, wanted: Wanted)
 
 class MergeState {
   readonly entries: ShortcutNode[];
-  private readonly byTitle = new Map<string, EntryView[]>();
+  // One view, or several in file order when titles repeat.
+  private readonly byTitle = new Map<string, EntryView | EntryView[]>();
   private readonly usedIds = new Set<number>();
   private nextKey = 0n;
 
@@ -618,16 +634,18 @@ class MergeState {
 
   private remember(view: EntryView): void {
     if (view.appname !== undefined) {
-      const list = this.byTitle.get(view.appname);
-      if (list) list.push(view);
-      else this.byTitle.set(view.appname, [view]);
+      const known = this.byTitle.get(view.appname);
+      if (known === undefined) this.byTitle.set(view.appname, view);
+      else if (Array.isArray(known)) known.push(view);
+      else this.byTitle.set(view.appname, [known, view]);
     }
     const id = effectiveAppId(view);
     if (id !== undefined) this.usedIds.add(id);
   }
 
   find(title: string, wanted: Wanted): EntryView | undefined {
-    return findEntry(this.byTitle.get(title), wanted);
+    const known = this.byTitle.get(title);
+    return known === undefined ? undefined : findEntry(Array.isArray(known) ? known : [known], wanted);
   }
 
   isTaken(appid: number): boolean {
