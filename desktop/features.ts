@@ -3,6 +3,7 @@ import { refreshRuntimeProfiles } from '../core/retroarch-config';
 import type { AppContext, Features } from './commands';
 import { discoverFoldersStep, discoveryHandlers, discoveryHooks } from './discovery-requests';
 import { discoverStep, launcherHandlers } from './launcher-requests';
+import { mediaHandlers, mediaHooks } from './media-requests';
 import { importToSteamHook, steamHandlers, type SteamRequestDeps } from './steam-requests';
 
 /** Imports and previews run against current RetroArch runtime profiles. */
@@ -17,9 +18,11 @@ export const allFeatures: Features = (context) => {
       ...discoveryHandlers(context),
       ...launcherHandlers(context),
       ...steamHandlers(context, steam),
+      ...mediaHandlers(context),
     },
     hooks: {
       ...discoveryHooks(),
+      ...mediaHooks(),
       discoverStep: async (_context, step) => {
         if (step === 'folders') await discoverFoldersStep(context);
         else await discoverStep(context, step);
