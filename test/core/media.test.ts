@@ -7,6 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { romArtwork } from '../../core/catalog';
 import type { HttpClient } from '../../core/http';
 import {
+  artworkHosts,
   cacheImage,
   coverSearchUrl,
   createMediaClient,
@@ -24,8 +25,8 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const STEAM_ASSETS = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 const RAW = 'https://raw.githubusercontent.com/libretro-thumbnails';
 const HOSTS = [
-  'shared.steamstatic.com', 'cdn.cloudflare.steamstatic.com', 'raw.githubusercontent.com', 'cdn2.steamgriddb.com', 'images.igdb.com',
-  'api.github.com', 'store.steampowered.com', 'www.steamgriddb.com', 'api.igdb.com', 'elsewhere.example.test',
+  'shared.steamstatic.com', 'cdn.cloudflare.steamstatic.com', 'cdn.akamai.steamstatic.com', 'raw.githubusercontent.com',
+  'cdn2.steamgriddb.com', 'cdn.steamgriddb.com', 'images.igdb.com', 'api.github.com', 'store.steampowered.com', 'www.steamgriddb.com', 'api.igdb.com', 'elsewhere.example.test',
 ];
 
 const pcGame = (extra: Partial<Game> = {}): Game => ({ id: 'pc1', title: 'Portal', source: 'local', system: 'PC', kind: 'pc', status: 'ready', ...extra });
@@ -148,6 +149,15 @@ describe('downloadCover', () => {
     const stored = await downloadCover(`${STEAM_ASSETS}/exact/x.png`, cache, client);
     assert.equal((await readFile(stored.file)).length, MiB20);
     await assert.rejects(downloadCover(`${STEAM_ASSETS}/over/x.png`, cache, client), { message: 'Cover too large.' });
+  });
+
+  it('takes images from every allowed image host', async () => {
+    for (const [index, host] of artworkHosts.entries()) {
+      serve(`https://${host}/art/${index}.png`, image(PNG(host)));
+      const stored = await downloadCover(`https://${host}/art/${index}.png`, cache, client);
+      assert.deepEqual(await readFile(stored.file), PNG(host), host);
+    }
+    assert.deepEqual([...new Set(services.seen.map((seen) => seen.host))], [...artworkHosts]);
   });
 
   it('refuses other hosts and plain http before any request', async () => {
@@ -352,6 +362,33 @@ describe('mediaCandidates', () => {
     const found = await mediaCandidates(pcGame(), {}, { steamgriddb: 'k', igdbClientId: 'c', igdbToken: 't' }, client, {}, listings);
     assert.deepEqual(found.warnings, ['Steam: Source request failed (500)', 'SteamGridDB: Source answer could not be read']);
     assert.deepEqual(found.sources, [{ url: 'https://images.igdb.com/igdb/image/upload/t_cover_big/p.jpg', source: 'IGDB' }]);
+  });
+
+  it('turns a missing answer, a redirect and a time-out of each source into its warning', async () => {
+    const first: Record<string, string> = {
+      Libretro: LISTING_PATH,
+      Steam: 'https://store.steampowered.com/api/storesearch/',
+      SteamGridDB: 'https://www.steamgriddb.com/api/v2/search/autocomplete/Sonic%20the%20Hedgehog',
+      IGDB: 'https://api.igdb.com/v4/games',
+    };
+    const elsewhere = 'https://api.github.com/elsewhere';
+    serve(elsewhere, json({ truncated: false, tree: [], items: [], data: [] }));
+    const failures: Array<[string, Route, string]> = [
+      ['404', status(404), 'Source request failed (404)'],
+      ['redirect', (_seen, response) => reply(response, 302, '', { location: elsewhere }), 'Source request failed (302)'],
+      ['time-out', () => undefined, 'The request timed out.'],
+    ];
+    const quick: HttpClient = (url, request) => client(url, { ...request, timeoutMs: 100 });
+    const credentials = { steamgriddb: 'k', igdbClientId: 'c', igdbToken: 't' };
+    for (const [name, route, message] of failures) {
+      for (const address of Object.values(first)) serve(address, route);
+      // The Steam store is asked for PC games only, libretro for ROMs only.
+      const rom = await mediaCandidates(romGame(), {}, credentials, quick, {}, new Map());
+      const pc = await mediaCandidates(pcGame({ title: 'Sonic the Hedgehog' }), { steamgriddb: false, igdb: false }, credentials, quick, {}, new Map());
+      assert.deepEqual([...rom.warnings, ...pc.warnings], ['Libretro', 'SteamGridDB', 'IGDB', 'Steam'].map((label) => `${label}: ${message}`), name);
+      assert.deepEqual([...rom.sources, ...pc.sources], [], name);
+    }
+    assert.ok(!seenPaths().includes('api.github.com/elsewhere'), 'no redirect was followed');
   });
 
   it('collapses equal addresses at the first place with the last label', async () => {
