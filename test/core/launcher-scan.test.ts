@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,21 +20,11 @@ import {
 import { platformFor, runProgram, type RunOptions } from '../../core/platform';
 import { idFor, type Emulator } from '../../core/records';
 import { standInFolder, type StandInFolder } from '../fixtures/launchers/stand-ins';
+import { writeTree } from '../fixtures/file-tree';
 
 const fixtures = fileURLToPath(new URL('../fixtures/launchers/', import.meta.url));
 const fixture = (name: string) => readFile(path.join(fixtures, name), 'utf8');
 
-async function writeTree(root: string, files: Record<string, string | null>): Promise<void> {
-  for (const [relative, content] of Object.entries(files)) {
-    const target = path.join(root, relative);
-    if (content === null) {
-      await mkdir(target, { recursive: true });
-    } else {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, content);
-    }
-  }
-}
 
 /** A Windows machine in memory: keys are Windows paths, null marks a folder; names match without regard to case. */
 function windowsFiles(entries: Record<string, string | null>): MachineFiles {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { platformFor, type Platform, type RunResult } from '../../core/platform';
 import { idFor, type SteamInstallation } from '../../core/records';
 import { discoverSteam, scanSteam, steamFromChosenFolder, type SteamFileAccess } from '../../core/steam-library';
+import { writeTree } from '../fixtures/file-tree';
 
 const fixtures = fileURLToPath(new URL('../fixtures/steam/', import.meta.url));
 const fixture = (name: string) => readFile(path.join(fixtures, name), 'utf8');
@@ -19,17 +20,6 @@ function manifest(fields: Record<string, string>): string {
   return `"AppState"\n{\n${Object.entries(fields).map(([key, value]) => `\t${quoted(key)}\t\t${quoted(value)}`).join('\n')}\n}\n`;
 }
 
-async function writeTree(root: string, files: Record<string, string | null>): Promise<void> {
-  for (const [relative, content] of Object.entries(files)) {
-    const target = path.join(root, relative);
-    if (content === null) {
-      await mkdir(target, { recursive: true });
-    } else {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, content);
-    }
-  }
-}
 
 /**
  * Windows files held in memory: keys are Windows paths, null marks a folder; parents exist implicitly.

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,21 +11,11 @@ import type { AppContext, Handlers } from '../../desktop/commands';
 import { discoverStep, launcherHandlers } from '../../desktop/launcher-requests';
 import { standInFolder, type StandInFolder } from '../fixtures/launchers/stand-ins';
 import { openChannel, type TestChannel } from './channel-helpers';
+import { writeTree as writeFiles } from '../fixtures/file-tree';
 
 const UNKNOWN = { ok: false, message: 'Unknown launcher.' };
 const NOT_EXECUTABLE = { ok: false, message: 'Choose a launcher executable.' };
 
-async function writeFiles(root: string, files: Record<string, string | null>): Promise<void> {
-  for (const [relative, content] of Object.entries(files)) {
-    const target = path.join(root, relative);
-    if (content === null) {
-      await mkdir(target, { recursive: true });
-    } else {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, content);
-    }
-  }
-}
 
 let machine: string;
 let bin: StandInFolder;
