@@ -1,7 +1,7 @@
 /** The library state file: reading it with defaults and migrations, and queued atomic writes. */
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 import type { PathFlavour } from './platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState, type Preferences } from './records';
 
@@ -101,21 +101,8 @@ function inReviewWithExecutable(game: Game, flavour: PathFlavour): boolean {
 }
 
 async function writeState(file: string, state: LibraryState): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const text = `${JSON.stringify(state, null, 2)}\n`;
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    const handle = await fs.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, file);
-  } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-  }
+  // The library holds the user's paths and choices: readable by the user alone.
+  await writeFileAtomic(file, `${JSON.stringify(state, null, 2)}\n`, 0o600);
 }
 
 async function fileExists(file: string): Promise<boolean> {
