@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { HttpError, isAllowedAddress, type HttpClient } from './http';
 import { launchForRom, type LaunchOptions } from './launch-rules';
+import { artworkHosts, createMediaClient, imageExtension } from './media';
 import type { Platform } from './platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from './records';
 import { shutdownSteam, steamIsRunning as clientIsRunning, waitForSteamExit } from './steam-client';
@@ -41,24 +43,15 @@ const LOCK_NAME = '.brimlet-import.lock';
 // An import that closes Steam and downloads artwork for a large library takes minutes, never hours.
 const LOCK_STALE_MS = 6 * 60 * 60 * 1000;
 const ARTWORK_TIMEOUT_MS = 12_000;
+const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);
+let sharedClient: HttpClient | undefined;
+const defaultClient = () => (sharedClient ??= createMediaClient());
 const ARTWORK_LIMIT = 20 * 1024 * 1024;
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const CACHED_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
 
-/** Image hosts downloads may come from: Steam's asset network, libretro thumbnails on GitHub, SteamGridDB, IGDB. */
-export const DEFAULT_ARTWORK_HOSTS: readonly string[] = Object.freeze([
-  'shared.steamstatic.com',
-  'cdn.cloudflare.steamstatic.com',
-  'cdn.akamai.steamstatic.com',
-  'raw.githubusercontent.com',
-  'cdn2.steamgriddb.com',
-  'cdn.steamgriddb.com',
-  'images.igdb.com',
-]);
 
 export type PlanPlatform = Pick<Platform, 'isWindows' | 'path' | 'env' | 'pathListSeparator'>;
 export type ExportPlatform = PlanPlatform & Pick<Platform, 'run'>;
-export type FetchLike = (url: string, init: { signal: AbortSignal; redirect: 'error' }) => Promise<Response>;
 
 export interface SteamPlan extends MergeResult {
   config: string;
@@ -101,10 +94,10 @@ export interface ExportOptions extends PlanOptions {
   platform: ExportPlatform;
   /** Defaults to asking tasklist.exe through the platform. */
   isRunning?: () => Promise<boolean>;
-  fetchImpl?: FetchLike;
+  /** Reaches the image hosts; the real network by default. */
+  http?: HttpClient;
   /** The media cache; cached covers and heroes are trusted only when they lie directly in it. */
   mediaCache?: string;
-  artworkHosts?: readonly string[];
   isProcessAlive?: (pid: number) => boolean;
   now?: () => number;
 }
@@ -279,56 +272,20 @@ export async function steamArtworkGrids(state: LibraryState, options: PlanOption
 
 // ---------------------------------------------------------------- artwork
 
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((value, index) => bytes[index] === value);
-}
-
-function imageExtension(bytes: Uint8Array): 'png' | 'jpg' | null {
-  if (isPng(bytes)) return 'png';
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
-  return null;
-}
-
 /** Downloads one image from an allowed host, exactly as sent, within the time and size limits. */
-export async function imageData(address: string, fetchImpl: FetchLike, hosts: readonly string[]): Promise<{ bytes: Buffer; extension: 'png' | 'jpg' }> {
-  let url: URL;
+export async function imageData(address: string, http: HttpClient): Promise<{ bytes: Buffer; extension: 'png' | 'jpg' }> {
+  if (!isAllowedAddress(address, ARTWORK_HOSTS)) throw new Error(UNSUPPORTED_SOURCE);
+  let body: Buffer | null;
   try {
-    url = new URL(address);
-  } catch {
-    throw new Error(UNSUPPORTED_SOURCE);
-  }
-  if (url.protocol !== 'https:' || !hosts.includes(url.hostname.toLowerCase())) throw new Error(UNSUPPORTED_SOURCE);
-  const signal = AbortSignal.timeout(ARTWORK_TIMEOUT_MS);
-  let response: Response;
-  try {
-    response = await fetchImpl(url.href, { signal, redirect: 'error' });
+    body = (await http(address, { timeoutMs: ARTWORK_TIMEOUT_MS, maxBytes: ARTWORK_LIMIT })).body;
   } catch (error) {
+    if (error instanceof HttpError && error.code === 'too-large') throw new Error(ARTWORK_TOO_LARGE, { cause: error });
     throw new Error(ARTWORK_UNAVAILABLE, { cause: error });
   }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(ARTWORK_UNAVAILABLE);
-  }
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > ARTWORK_LIMIT) throw new Error(ARTWORK_TOO_LARGE);
-      pieces.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    if (error instanceof Error && error.message === ARTWORK_TOO_LARGE) throw error;
-    throw new Error(ARTWORK_UNAVAILABLE, { cause: error });
-  }
-  const bytes = Buffer.concat(pieces);
-  const extension = imageExtension(bytes);
+  if (!body) throw new Error(ARTWORK_UNAVAILABLE);
+  const extension = imageExtension(body);
   if (!extension) throw new Error(ARTWORK_FORMAT);
-  return { bytes, extension };
+  return { bytes: body, extension };
 }
 
 function sameFolder(a: string, b: string, windows: boolean): boolean {
@@ -389,7 +346,7 @@ async function gatherImage(
   }
   for (const address of image ? [] : addresses) {
     try {
-      image = await imageData(address, options.fetchImpl ?? fetch, options.artworkHosts ?? DEFAULT_ARTWORK_HOSTS);
+      image = await imageData(address, options.http ?? defaultClient());
       break;
     } catch {
       // The next address may do.

@@ -15,9 +15,9 @@ import {
   steamIsRunning,
   steamLibraryStatus,
   writeReviewPlan,
-  type FetchLike,
   type ImportResult,
 } from '../core/steam-export';
+import type { HttpClient } from '../core/http';
 import { discoverSteam } from '../core/steam-library';
 import type { AppContext, Handlers, Hooks } from './commands';
 
@@ -28,8 +28,8 @@ export interface SteamRequestDeps {
   platform?: Platform;
   /** Points the RetroArch launches at current runtime profiles; run before a preview and an import. */
   refreshRuntimeProfiles?: (context: AppContext) => Promise<void>;
-  fetchImpl?: FetchLike;
-  artworkHosts?: readonly string[];
+  /** Reaches the image hosts for artwork the media cache lacks; the real network by default. */
+  http?: HttpClient;
   isRunning?: () => Promise<boolean>;
   /** Brings back the home shelf after Steam was opened. */
   resumeHomeShelf?: () => Promise<void>;
@@ -110,8 +110,7 @@ export function importToSteamHook(deps: SteamRequestDeps = {}): Hooks['importToS
     const result = await importWithSteamRestart(context.state, gameIds, {
       platform: ops.platform,
       isRunning: ops.isRunning,
-      fetchImpl: deps.fetchImpl,
-      artworkHosts: deps.artworkHosts,
+      http: deps.http,
       mediaCache: path.join(context.dataDir, 'media'),
       closeSteamConfirmed: confirmed,
       shutdown: () => ops.close(),

@@ -8,6 +8,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { HttpClient } from '../../core/http';
+import { createMediaClient } from '../../core/media';
 import { platformFor, type RunOptions, type RunResult } from '../../core/platform';
 import type { Emulator, Game, LibraryState } from '../../core/records';
 import {
@@ -23,7 +25,6 @@ import {
   steamLibraryStatus,
   writeReviewPlan,
   type ExportOptions,
-  type FetchLike,
 } from '../../core/steam-export';
 import { parseShortcuts } from '../../core/steam-shortcuts';
 import { defaultState } from '../../core/store';
@@ -107,10 +108,10 @@ async function makeTree(): Promise<Tree> {
 }
 
 function exportOptions(tree: Tree, extra: Partial<ExportOptions> = {}): ExportOptions {
-  return { platform: posix, isRunning: notRunning, mediaCache: tree.media, fetchImpl: refuseFetch, ...extra };
+  return { platform: posix, isRunning: notRunning, mediaCache: tree.media, http: refuseFetch, ...extra };
 }
 
-const refuseFetch: FetchLike = async () => {
+const refuseFetch: HttpClient = async () => {
   throw new Error('no network in this test');
 };
 
@@ -383,13 +384,13 @@ describe('importing', () => {
     tree.games.beta.artworkFile = undefined;
     tree.games.beta.artwork = 'https://images.igdb.com/not-an-image.png';
     const asked: string[] = [];
-    const fetchImpl: FetchLike = async (url) => {
+    const client = createMediaClient(async (url) => {
       asked.push(url);
       if (url.endsWith('/cover.jpg')) return new Response(JPG);
       if (url.endsWith('/not-an-image.png')) return new Response('<html>');
       return new Response('gone', { status: 404 });
-    };
-    const result = await exportToSteam(tree.state, ['alpha', 'beta'], exportOptions(tree, { fetchImpl }));
+    });
+    const result = await exportToSteam(tree.state, ['alpha', 'beta'], exportOptions(tree, { http: client }));
     assert.deepEqual(asked, [
       'https://shared.steamstatic.com/missing.png',
       'https://shared.steamstatic.com/cover.jpg',
@@ -553,11 +554,10 @@ describe('downloading one image', () => {
 
   // Stands in for the outside world: allowed hosts are answered by the local server.
   const asked: string[] = [];
-  const transport: FetchLike = (url, init) => {
+  const client = createMediaClient((url, init) => {
     asked.push(url);
     return fetch(`http://127.0.0.1:${port}${new URL(url).pathname}`, init);
-  };
-  const hosts = ['shared.steamstatic.com'];
+  });
 
   it('accepts images up to the limit and refuses everything else with its message', async () => {
     const cases: Array<[string, string | { bytes: Buffer; extension: string }]> = [
@@ -575,10 +575,10 @@ describe('downloading one image', () => {
     for (const [address, expected] of cases) {
       asked.length = 0;
       if (typeof expected === 'string') {
-        await assert.rejects(imageData(address, transport, hosts), { message: expected }, address);
+        await assert.rejects(imageData(address, client), { message: expected }, address);
         if (expected === 'Unsupported artwork source.') assert.deepEqual(asked, [], `${address} is refused before any request`);
       } else {
-        const image = await imageData(address, transport, hosts);
+        const image = await imageData(address, client);
         assert.equal(image.extension, expected.extension, address);
         assert.ok(image.bytes.equals(expected.bytes), address);
       }

@@ -74,7 +74,7 @@ describe('Steam requests', () => {
       refreshRuntimeProfiles: async () => void steps.push('refresh'),
       resumeHomeShelf: async () => void steps.push('home shelf'),
       sleep: async () => undefined,
-      fetchImpl: async () => {
+      http: async () => {
         throw new Error('no network in this test');
       },
       ...extra,
