@@ -11,7 +11,7 @@ import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../core/w
 import { createStore } from '../core/store';
 import { hostPlatform, type Platform } from '../core/platform';
 import type { LibraryState } from '../core/records';
-import { registerHandlers, type AppContext } from './commands';
+import { registerHandlers, type AppContext, type Features } from './commands';
 import { allFeatures } from './features';
 import type { MainWindow, WindowHost } from './host';
 import { serveMedia } from './media-scheme';
@@ -98,7 +98,15 @@ export function fullScreenKey(toggle: () => void) {
   };
 }
 
-export async function startBrimlet(host: WindowHost, options: { env?: NodeJS.ProcessEnv; platform?: Platform; appRoot?: string } = {}): Promise<Brimlet> {
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: Platform;
+  appRoot?: string;
+  /** The requests and hooks of the program's parts; tests wrap them to stand in for outside services. */
+  features?: Features;
+}
+
+export async function startBrimlet(host: WindowHost, options: StartOptions = {}): Promise<Brimlet> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? hostPlatform();
   const appRoot = options.appRoot ?? applicationRoot();
@@ -182,7 +190,7 @@ export async function startBrimlet(host: WindowHost, options: { env?: NodeJS.Pro
     mainWindow.on('leave-full-screen', () => void reportFullscreen().catch(() => undefined));
     mainWindow.on('page-loaded', () => void reportFullscreen().catch(() => undefined));
 
-    const context = await registerHandlers({ host, platform, dataDir, store, state, window: mainWindow }, {}, allFeatures);
+    const context = await registerHandlers({ host, platform, dataDir, store, state, window: mainWindow }, {}, options.features ?? allFeatures);
     brimlet.context = context;
     host.onWindowAllClosed(() => host.quit());
     host.onBeforeQuit(() => {

@@ -25,7 +25,7 @@ import {
   task,
   toast,
 } from './shell';
-import { addFolder, discover, enterStep, next, runScan, scanProgress, setupAll } from './wizard-runs';
+import { addFolder, discover, enterStep, next, onStage, runScan, scanProgress, setupAll, setupEmulators } from './wizard-runs';
 
 declare global {
   interface Window {
@@ -52,15 +52,15 @@ function drawScreen(): void {
   const root = document.documentElement;
   root.dataset.effects = page.data.preferences?.backgroundEffects === false ? 'off' : 'on';
   root.dataset.motion = page.data.preferences?.motionPreference ?? 'system';
-  const scroll = document.querySelector('.carousel')?.scrollLeft;
+  const scroll = onStage('.carousel')?.scrollLeft;
   const frame = { intro: page.intro, collapsed: collapsed(), desktop: isDesktop, fullscreen: page.fullscreen };
   const context = wizardContext();
   if (page.view === 'wizard') litRender(renderWizard(context, frame), appRoot());
   else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo }), appRoot());
 
-  const discoveryStrip = document.querySelector('[data-strip="discovery"]');
+  const discoveryStrip = onStage('[data-strip="discovery"]');
   if (discoveryStrip) syncCards(discoveryStrip, context.busy ? page.scanGames : page.data.games, discoveryCard);
-  const artworkStrip = document.querySelector('[data-strip="artwork"]');
+  const artworkStrip = onStage('[data-strip="artwork"]');
   if (artworkStrip) syncCards(artworkStrip, page.data.games, artworkCard);
   const emulatorCards = document.querySelector('.emulator-card')?.closest('.stage-content');
   if (emulatorCards) filterEmulatorCards(emulatorCards);
@@ -76,7 +76,7 @@ function drawScreen(): void {
       [{ transform: 'translateY(9px)', opacity: 0 }, { transform: 'none', opacity: 1 }], { duration: 350, easing: 'ease-out' });
   }
   page.lastPage = key;
-  const carousel = document.querySelector('.carousel');
+  const carousel = onStage('.carousel');
   if (carousel && scroll !== undefined) carousel.scrollLeft = scroll;
 }
 
@@ -170,26 +170,36 @@ export async function handle(action: string, control: HTMLElement): Promise<void
     case 'back': return enterStep(page.step - 1);
     case 'next': return next();
     case 'discover': return discover(controlValue(control, 'type'));
-    case 'browse-steam': return task('Looking for Steam...', () => call('browseForSteam'));
-    case 'profile': return task('Choosing the Steam profile…', () => call('chooseSteamProfile', id));
-    case 'install-launcher': return task('Installing the launcher…', () => call('installLauncher', id));
-    case 'link-launcher': return task('Linking the launcher…', () => call('linkLauncher', id));
+    case 'browse-steam':
+      return task('Connecting Steam…', async () => {
+        await call('browseForSteam');
+        page.completed.add('steam');
+      });
+    case 'profile':
+      await call('chooseSteamProfile', id);
+      return render();
+    case 'install-launcher': return task('Installing launcher...', () => call('installLauncher', id));
+    case 'link-launcher': return task('Connecting launcher...', () => call('linkLauncher', id));
     case 'launcher-website': return void (await call('openLauncherWebsite', id));
     case 'emulator-website': return void (await call('openEmulatorWebsite', id));
-    case 'browse-emulator': return task('Locating the emulator…', () => call('browseForEmulator', id));
-    case 'install-emulator': {
-      const system = controlValue(control, 'system');
-      return task('Installing the emulator…', () => call('installEmulator', id, system ? { systems: [system] } : {}));
-    }
+    case 'browse-emulator': return task('Choosing an emulator…', () => call('browseForEmulator', id));
+    case 'install-emulator': return setupEmulators([id]);
     case 'add-folder': return addFolder();
-    case 'remove-folder': return task('Removing the folder…', () => call('removeFolder', id));
-    case 'ignore-folder': return task('Ignoring the folder…', () => call('ignoreFolder', id));
-    case 'restore-folder': return task('Including the folder…', () => call('restoreFolder', controlValue(control, 'path')));
+    case 'remove-folder':
+      await call('removeFolder', id);
+      return render();
+    case 'ignore-folder':
+      await call('ignoreFolder', id);
+      return render();
+    case 'restore-folder':
+      await call('restoreFolder', controlValue(control, 'path'));
+      toast('Folder included. It will be scanned during discovery.');
+      return render();
     case 'scan': return runScan();
     case 'cancel-scan': return void (await call('cancelScan'));
     case 'carousel-back':
     case 'carousel-next':
-      document.querySelector('.carousel')?.scrollBy({ left: action === 'carousel-back' ? -CAROUSEL_STEP : CAROUSEL_STEP, behavior: 'smooth' });
+      onStage('.carousel')?.scrollBy({ left: action === 'carousel-back' ? -CAROUSEL_STEP : CAROUSEL_STEP, behavior: 'smooth' });
       return;
     case 'choose-install-dir':
       await call('chooseInstallFolder');
@@ -210,7 +220,12 @@ export async function handle(action: string, control: HTMLElement): Promise<void
 async function onFolderChange(control: HTMLSelectElement): Promise<void> {
   if (page.busy || page.navigating) return;
   const change = control.dataset.change === 'folder-type' ? { type: control.value } : { system: control.value };
-  await task('Saving the folder…', () => call('updateFolder', { id: control.dataset.id ?? '', ...change }));
+  try {
+    await call('updateFolder', { id: control.dataset.id ?? '', ...change });
+  } catch (error) {
+    toast(messageOf(error), true);
+  }
+  render();
 }
 
 function wireDispatcher(): void {
@@ -273,7 +288,8 @@ function wireKeys(): void {
 function wireEvents(): void {
   bridge.onScanProgress((report) => scanProgress(report));
   bridge.onInstallProgress((report) => {
-    page.installProgress = { ...report, message: report.message };
+    // The setup run's own id and stage stay with the report.
+    page.installProgress = { ...page.installProgress, ...report, message: report.message };
     const status = document.querySelector('#modal-root .installer-status');
     if (status) status.textContent = report.message || 'Installing…';
     // Only the setup screen follows the install; other screens keep their state.

@@ -1,7 +1,7 @@
 /** The sample library shown in sample mode, on the welcome screen and behind an empty wizard. */
 import type { Game } from '../core/records';
 
-const CDN = 'https://shared.akamai.steamstatic.com/store_item_assets/steam/apps';
+const CDN = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 const DESCRIPTION = 'Sample library entry. Connect your own game folders to discover, organize, and launch your installed games.';
 
 const rows: Array<[key: string, title: string, app: number, source: string, genre: string, year: number]> = [

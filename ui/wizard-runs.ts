@@ -117,12 +117,12 @@ export async function runScan(): Promise<void> {
       page.scanError = error instanceof Error ? error.message : String(error);
       throw error;
     } finally {
-      carouselScroll = document.querySelector('.carousel')?.scrollLeft ?? 0;
+      carouselScroll = onStage('.carousel')?.scrollLeft ?? 0;
       if (page.liveScan?.frame) cancelAnimationFrame(page.liveScan.frame);
       page.liveScan = null;
     }
   });
-  const carousel = document.querySelector('.carousel');
+  const carousel = onStage('.carousel');
   if (carousel) carousel.scrollLeft = carouselScroll;
   if (succeeded && autoArtwork()) {
     await task(MEDIA_LABEL, async () => {
@@ -147,21 +147,27 @@ export function scanProgress(report: ScanProgress): void {
   if (!live.frame) live.frame = requestAnimationFrame(drawProgress);
 }
 
+/** The element on the shown stage, not on the copy that slides away during a step change. */
+export function onStage<E extends Element = Element>(selector: string): E | null {
+  for (const element of document.querySelectorAll<E>(selector)) if (!element.closest('.stage-leaving')) return element;
+  return null;
+}
+
 function drawProgress(): void {
   const live = page.liveScan;
   if (!live) return;
   live.frame = 0;
-  const status = document.querySelector('.status-line .status-text');
+  const status = onStage('.status-line .status-text');
   const message = page.progress.message || 'Starting scan...';
   if (status && status.textContent !== message) status.textContent = message;
   const fresh = live.undrawn.splice(0);
-  const gallery = document.querySelector<HTMLElement>('[data-gallery]');
+  const gallery = onStage<HTMLElement>('[data-gallery]');
   if (!fresh.length || !gallery) return;
   if (gallery.dataset.gallery === 'empty') {
     render();
     return;
   }
-  const strip = gallery.querySelector('.carousel');
+  const strip = gallery.querySelector('[data-strip="discovery"]');
   if (strip) syncCards(strip, page.scanGames, discoveryCard);
   const count = gallery.querySelector('.gallery-count');
   if (count) count.textContent = `${page.scanGames.length} games`;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumHost, findChromium, type ChromiumHost } from '../../desktop/host-chromium';
+import type { Features } from '../../desktop/commands';
 import { startBrimlet, type Brimlet } from '../../desktop/main';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -35,7 +36,7 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[] } = {}): Promise<Running> {
+export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[]; features?: Features } = {}): Promise<Running> {
   ensureBuilt();
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'brimlet-e2e-')));
   const exits: number[] = [];
@@ -47,7 +48,7 @@ export async function startHeadless(executablePath: string, options: { dataDir?:
     argv: options.argv ?? [],
     onExit: (code) => exits.push(code),
   });
-  const brimlet = await startBrimlet(host, { env: { ...process.env, BRIMLET_DATA_DIR: dataDir }, appRoot: ROOT });
+  const brimlet = await startBrimlet(host, { env: { ...process.env, BRIMLET_DATA_DIR: dataDir }, appRoot: ROOT, features: options.features });
   await brimlet.ready;
   const page = host.page();
   if (!page) throw new Error('No window was opened.');

@@ -1,5 +1,6 @@
 /** Steps 4 to 7: discovery with its live gallery, emulator setup, artwork and finish. */
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { Game } from '../../core/records';
 import {
   compatibility,
@@ -65,7 +66,7 @@ export function discoveryGallery(games: readonly Game[], running: boolean): Temp
       <p class="muted">${running ? 'Games will appear here as they are found.' : 'Your discovered games will appear here.'}</p></section>`;
   }
   return html`<section class="gallery" data-gallery="full">
-    <div class="gallery-bar"><span class="gallery-count">${`${games.length} games`}</span>
+    <div class="gallery-bar"><span class="gallery-count" .textContent=${live(`${games.length} games`)}></span>
       ${button('carousel-back', '', { style: 'icon', icon: 'back', label: 'Previous covers', title: 'Previous covers' })}
       ${button('carousel-next', '', { style: 'icon', icon: 'arrow', label: 'Next covers', title: 'Next covers' })}</div>
     <div class="carousel" tabindex="0" aria-label="Game cover carousel" data-strip="discovery"></div></section>`;
@@ -94,11 +95,12 @@ export function scanScreen(c: WizardContext): TemplateResult {
     : running ? button('cancel-scan', 'Stop', { style: 'small' })
       : button('scan', c.scanError ? 'Retry scan' : done ? 'Scan again' : 'Find games', { style: 'small', icon: 'search' });
   const report = c.data.scanReport;
+  // The live drawing rewrites the status and count between renders; live() compares against what is shown.
   const alert = c.scanError ? `${c.scanError.replace(/\.+$/, '')}. Retry discovery before continuing.` : '';
   return html`${heading('Discovered games', sentence)}
   <div class="status-line" role="status" aria-live="polite">
     ${running ? html`<span class="spinner" aria-hidden="true"></span>` : icon(done ? 'check' : 'search')}
-    <span class="status-text">${status}</span>${control}</div>
+    <span class="status-text" .textContent=${live(status)}></span>${control}</div>
   ${c.scanError ? html`<p class="alert" role="alert">${icon('alert')}<span>${alert}</span></p>` : nothing}
   ${discoveryGallery(games, running)}
   ${done && !running ? html`<div class="summary">
