@@ -160,7 +160,7 @@ class FileNode implements ShortcutNode {
   }
 
   writeTo(out: ByteWriter): void {
-    out.bytes(this.#file.bytes, this.#start, this.#end);
+    out.range(this.#file.bytes, this.#start, this.#end);
   }
 
   /** Where the children of an object begin, for reading a few fields straight from the bytes. */
@@ -216,12 +216,43 @@ export function parseShortcuts(bytes: Uint8Array): ShortcutNode[] {
 
 // ---------------------------------------------------------------- writing
 
-/** A growing output buffer. Kept nodes are copied from their file; new nodes are encoded. */
+/**
+ * A growing output buffer. Kept nodes are copied from their file, neighbours in one copy (a merge keeps the
+ * whole file before its new entries); new nodes are encoded.
+ */
 class ByteWriter {
-  private buffer = Buffer.allocUnsafe(64 * 1024);
+  private buffer: Buffer;
   private length = 0;
+  // The kept bytes not yet copied.
+  private source: Buffer | undefined;
+  private from = 0;
+  private to = 0;
+
+  constructor(size = 64 * 1024) {
+    this.buffer = Buffer.allocUnsafe(size);
+  }
+
+  /** Bytes of a file, copied once the range stops growing. */
+  range(source: Buffer, start: number, end: number): void {
+    if (source === this.source && start === this.to) {
+      this.to = end;
+      return;
+    }
+    this.flush();
+    this.source = source;
+    this.from = start;
+    this.to = end;
+  }
+
+  private flush(): void {
+    if (!this.source) return;
+    const { source, from, to } = this;
+    this.source = undefined;
+    this.bytes(source, from, to);
+  }
 
   private room(bytes: number): Buffer {
+    if (this.source) this.flush();
     if (this.length + bytes > this.buffer.length) {
       let size = this.buffer.length * 2;
       while (size < this.length + bytes) size *= 2;
@@ -277,12 +308,13 @@ class ByteWriter {
   }
 
   done(): Buffer {
+    this.flush();
     return Buffer.from(this.buffer.subarray(0, this.length));
   }
 }
 
 function encodeNode(node: ShortcutNode, out: ByteWriter): void {
-  if (node instanceof FileNode) {
+  if (node instanceof FileNode || node instanceof NewEntry) {
     node.writeTo(out);
     return;
   }
@@ -358,24 +390,34 @@ for (let n = 0; n < 256; n++) {
   CRC_TABLE[n] = c >>> 0;
 }
 
-/** The id Steam gives a shortcut: CRC-32 of the quoted executable and the title, top bit set. */
-export function shortcutAppId(quotedExecutable: string, title: string): number {
-  const text = quotedExecutable + title;
-  let crc = 0xffffffff;
+const CRC_START = 0xffffffff | 0;
+
+/** The running CRC after the UTF-8 bytes of a text. */
+function crcOfText(crc: number, text: string): number {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    // ASCII char codes are the UTF-8 bytes; anything else goes through the encoder.
-    if (code >= 0x80) return shortcutAppIdOfBytes(Buffer.from(text, 'utf8'));
+    // ASCII char codes are the UTF-8 bytes; from the first other character on, the encoder gives them.
+    if (code >= 0x80) return crcOfBytes(crc, Buffer.from(text.slice(i), 'utf8'));
     crc = CRC_TABLE[(crc ^ code) & 0xff] ^ (crc >>> 8);
   }
-  return ((crc ^ 0xffffffff) | 0x80000000) >>> 0;
+  return crc;
 }
 
-function shortcutAppIdOfBytes(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
+function crcOfBytes(crc: number, bytes: Uint8Array): number {
   for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return ((crc ^ 0xffffffff) | 0x80000000) >>> 0;
+  return crc;
 }
+
+const appIdOfCrc = (crc: number) => ((crc ^ 0xffffffff) | 0x80000000) >>> 0;
+
+/** The id Steam gives a shortcut: CRC-32 of the quoted executable and the title, top bit set. */
+export function shortcutAppId(quotedExecutable: string, title: string): number {
+  // One text, so that a surrogate pair split between the two is still encoded as one character.
+  return appIdOfCrc(crcOfText(CRC_START, quotedExecutable + title));
+}
+
+// What makes an argument more than its text in quotes, besides a backslash at its end.
+const NEEDS_ESCAPES = /[\0\n\r"]/;
 
 /**
  * Quotes one argument by the Windows C runtime rules, because Steam keeps a single command line.
@@ -383,6 +425,7 @@ function shortcutAppIdOfBytes(bytes: Uint8Array): number {
  */
 export function quoteArgument(text: unknown): string {
   if (typeof text !== 'string') throw new Error(INVALID_ARGUMENT);
+  if (!NEEDS_ESCAPES.test(text) && text.charCodeAt(text.length - 1) !== 0x5c) return '"' + text + '"';
   let out = '"';
   let from = 0;
   let backslashes = 0;
@@ -413,13 +456,13 @@ export function accountIdFromSteamId(steamId: string): string {
 /** What the merge needs to know of one entry, read once. */
 interface EntryView {
   index: number;
-  appname?: string;
-  exe?: string;
-  options?: string;
-  appid?: number;
+  appname: string | undefined;
+  exe: string | undefined;
+  options: string | undefined;
+  appid: number | undefined;
   tagged: boolean;
   // An entry from the file whose command and tags are read only when its title comes up.
-  unread?: FileNode;
+  unread: FileNode | undefined;
 }
 
 function textOf(node: ShortcutNode | undefined): string | undefined {
@@ -427,25 +470,25 @@ function textOf(node: ShortcutNode | undefined): string | undefined {
 }
 
 function viewOf(entry: ShortcutNode, index: number): EntryView {
-  if (entry.type !== TYPE_OBJECT) return { index, tagged: false };
+  const view: EntryView = { index, appname: undefined, exe: undefined, options: undefined, appid: undefined, tagged: false, unread: undefined };
+  if (entry.type !== TYPE_OBJECT) return view;
   if (entry instanceof FileNode) {
-    const view = viewOfBytes(entry, index, false);
+    view.unread = entry;
+    readView(view, entry, false);
     // Without an appid the command is needed at once: Steam derives the id from it.
-    return view.appid === undefined ? viewOfBytes(entry, index, true) : view;
+    if (view.appid === undefined) complete(view);
+    return view;
   }
   const children = entry.value as ShortcutNode[];
   const appidNode = findNode(children, 'appid');
   const tags = findNode(children, 'tags');
-  const tagged = !!tags && tags.type === TYPE_OBJECT
+  view.tagged = !!tags && tags.type === TYPE_OBJECT
     && (tags.value as ShortcutNode[]).some((tag) => tag.type === TYPE_STRING && tag.value === OWNER_TAG);
-  return {
-    index,
-    appname: textOf(findNode(children, 'appname')),
-    exe: textOf(findNode(children, 'exe')),
-    options: textOf(findNode(children, 'launchoptions')),
-    appid: appidNode && appidNode.type === TYPE_INT ? (appidNode.value as number) : undefined,
-    tagged,
-  };
+  view.appname = textOf(findNode(children, 'appname'));
+  view.exe = textOf(findNode(children, 'exe'));
+  view.options = textOf(findNode(children, 'launchoptions'));
+  view.appid = appidNode && appidNode.type === TYPE_INT ? (appidNode.value as number) : undefined;
+  return view;
 }
 
 // Whether the bytes from `at` spell a lower-case ASCII key in any case.
@@ -459,27 +502,53 @@ function isKey(bytes: Buffer, at: number, length: number, key: string): boolean 
   return true;
 }
 
+// Whether an object's children, from `pos`, hold a string that is our tag: read from the bytes, nothing built.
+function holdsOwnerTag(file: FileBytes, pos: number, depth: number): boolean {
+  const { bytes } = file;
+  while (bytes[pos] !== END) {
+    const type = bytes[pos];
+    pos = checkedTextEnd(bytes, pos + 1) + 1;
+    if (type === TYPE_OBJECT) {
+      pos = skipChildren(file, pos, depth + 1);
+    } else if (type === TYPE_STRING) {
+      const end = checkedTextEnd(bytes, pos);
+      if (end - pos === OWNER_TAG.length) {
+        let at = 0;
+        while (at < OWNER_TAG.length && bytes[pos + at] === OWNER_TAG.charCodeAt(at)) at++;
+        if (at === OWNER_TAG.length) return true;
+      }
+      pos = end + 1;
+    } else {
+      pos += VALUE_SIZES[type];
+    }
+  }
+  return false;
+}
+
 const SEEN_APPID = 1;
 const SEEN_APPNAME = 2;
 const SEEN_EXE = 4;
 const SEEN_OPTIONS = 8;
 const SEEN_TAGS = 16;
+const SEEN_TITLE_AND_ID = SEEN_APPID | SEEN_APPNAME;
 
 /** Reads an entry's command and tags once they are needed. */
-function complete(view: EntryView): EntryView {
-  if (view.unread) Object.assign(view, viewOfBytes(view.unread, view.index, true));
-  return view;
+function complete(view: EntryView): void {
+  const entry = view.unread;
+  if (!entry) return;
+  view.unread = undefined;
+  readView(view, entry, true);
 }
 
-// The same view read straight from an entry's bytes: building every node of thousands of entries costs far more.
-// Without `whole`, only the title and the appid are read.
-function viewOfBytes(entry: FileNode, index: number, whole: boolean): EntryView {
+// The view read straight from an entry's bytes: building every node of thousands of entries costs far more.
+// Without `whole`, only the title and the appid are read, and the reading stops once it has both.
+function readView(view: EntryView, entry: FileNode, whole: boolean): void {
   const { file } = entry;
   const { bytes } = file;
-  const view: EntryView = { index, tagged: false, unread: whole ? undefined : entry };
   let seen = 0;
   let pos = entry.childrenStart;
   while (bytes[pos] !== END) {
+    if (!whole && seen === SEEN_TITLE_AND_ID) return;
     const type = bytes[pos];
     const keyEnd = checkedTextEnd(bytes, pos + 1);
     const keyLength = keyEnd - pos - 1;
@@ -493,10 +562,10 @@ function viewOfBytes(entry: FileNode, index: number, whole: boolean): EntryView 
     else if (isKey(bytes, keyAt, keyLength, 'launchoptions')) mark = SEEN_OPTIONS;
     else if (isKey(bytes, keyAt, keyLength, 'tags')) mark = SEEN_TAGS;
     if (seen & mark) mark = 0;
+    if (!whole && !(mark & SEEN_TITLE_AND_ID)) mark = 0;
     seen |= mark;
-    if (!whole && mark !== SEEN_APPNAME && mark !== SEEN_APPID) mark = 0;
     if (type === TYPE_OBJECT) {
-      if (mark === SEEN_TAGS) view.tagged = readChildren(file, pos, 3).some((tag) => tag.type === TYPE_STRING && tag.value === OWNER_TAG);
+      if (mark === SEEN_TAGS) view.tagged = holdsOwnerTag(file, pos, 3);
       pos = skipChildren(file, pos, 3);
     } else if (type === TYPE_STRING) {
       const end = checkedTextEnd(bytes, pos);
@@ -509,7 +578,6 @@ function viewOfBytes(entry: FileNode, index: number, whole: boolean): EntryView 
       pos += VALUE_SIZES[type];
     }
   }
-  return view;
 }
 
 // Entries written without an appid (older tools) get theirs from Steam by the same rule when it reads them.
@@ -541,13 +609,77 @@ function quotedOrUndefined(text: unknown): string | undefined {
   }
 }
 
+function encoded(nodes: readonly ShortcutNode[]): Buffer {
+  const out = new ByteWriter(256);
+  for (const node of nodes) encodeNode(node, out);
+  return out.done();
+}
+
 /** Nodes encoded once and read back, so that every entry holding them copies their bytes instead. */
 function encodedOnce(nodes: ShortcutNode[]): ShortcutNode[] {
-  const out = new ByteWriter();
-  for (const node of nodes) encodeNode(node, out);
-  out.byte(END);
-  const bytes = out.done();
+  const bytes = Buffer.concat([encoded(nodes), Buffer.from([END])]);
   return readChildren({ bytes, latin1: bytes.toString('latin1'), ends: new Map() }, 0, 2);
+}
+
+// A node's type byte and key, before its value.
+const head = (type: number, key: string) => Buffer.from([type, ...Buffer.from(key, 'latin1'), 0]);
+
+/**
+ * An entry added by this merge. It is written straight from its values; its nodes are built only when a later
+ * game of the same merge updates it.
+ */
+class NewEntry implements ShortcutNode {
+  readonly type = TYPE_OBJECT;
+  #value: ShortcutNode[] | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly appid: number,
+    readonly title: string,
+    readonly exe: string,
+    readonly startDir: string,
+    readonly options: string,
+    readonly system: string,
+  ) {}
+
+  get value(): ShortcutNode[] {
+    this.#value ??= this.nodes();
+    return this.#value;
+  }
+
+  private nodes(): ShortcutNode[] {
+    const [icon, shortcutPath] = FIXED_MIDDLE;
+    return [
+      intField('appid', this.appid),
+      stringField('appname', this.title),
+      stringField('exe', this.exe),
+      stringField('StartDir', this.startDir),
+      icon,
+      shortcutPath,
+      stringField('LaunchOptions', this.options),
+      ...FIXED_END,
+      { key: 'tags', type: TYPE_OBJECT, value: [OWNER_TAG_NODE, stringField('1', this.system)] },
+    ];
+  }
+
+  writeTo(out: ByteWriter): void {
+    out.byte(TYPE_OBJECT);
+    out.string(this.key);
+    out.bytes(APPID_HEAD);
+    out.uint32(this.appid);
+    out.bytes(APPNAME_HEAD);
+    out.string(this.title);
+    out.bytes(EXE_HEAD);
+    out.string(this.exe);
+    out.bytes(START_DIR_HEAD);
+    out.string(this.startDir);
+    out.bytes(BEFORE_OPTIONS);
+    out.string(this.options);
+    out.bytes(BEFORE_SYSTEM);
+    out.string(this.system);
+    out.byte(END);
+    out.byte(END);
+  }
 }
 
 // Fields every new entry holds with the same value; nodes are never changed in place, so they can be shared.
@@ -565,21 +697,13 @@ const FIXED_END = encodedOnce([
 ]);
 const [OWNER_TAG_NODE] = encodedOnce([stringField('0', OWNER_TAG)]);
 
-function newEntry(key: string, appid: number, title: string, exe: string, startDir: string, options: string, system: string): ShortcutNode {
-  const [icon, shortcutPath] = FIXED_MIDDLE;
-  const children = [
-    intField('appid', appid),
-    stringField('appname', title),
-    stringField('exe', exe),
-    stringField('StartDir', startDir),
-    icon,
-    shortcutPath,
-    stringField('LaunchOptions', options),
-  ];
-  for (const node of FIXED_END) children.push(node);
-  children.push({ key: 'tags', type: TYPE_OBJECT, value: [OWNER_TAG_NODE, stringField('1', system)] });
-  return { key, type: TYPE_OBJECT, value: children };
-}
+// The bytes of a new entry between its own values, so that writing one is a few copies.
+const APPID_HEAD = head(TYPE_INT, 'appid');
+const APPNAME_HEAD = head(TYPE_STRING, 'appname');
+const EXE_HEAD = head(TYPE_STRING, 'exe');
+const START_DIR_HEAD = head(TYPE_STRING, 'StartDir');
+const BEFORE_OPTIONS = Buffer.concat([encoded(FIXED_MIDDLE), head(TYPE_STRING, 'LaunchOptions')]);
+const BEFORE_SYSTEM = Buffer.concat([encoded(FIXED_END), head(TYPE_OBJECT, 'tags'), encoded([OWNER_TAG_NODE]), head(TYPE_STRING, '1')]);
 
 /** Replaces a string node in place of the first node with that key, keeping the key as the file wrote it. */
 function replaceText(children: ShortcutNode[], lowerKey: string, value: string): boolean {
@@ -589,14 +713,30 @@ function replaceText(children: ShortcutNode[], lowerKey: string, value: string):
   return true;
 }
 
+/** What the games run by one executable share, worked out once per merge. */
+interface Command {
+  exe: string;
+  // The CRC after the quoted executable, which every app id of this command starts with.
+  crc: number;
+  tail: string | undefined;
+}
+
+function commandOf(executable: string): Command {
+  const exe = quoteArgument(executable);
+  return { exe, crc: crcOfText(CRC_START, exe), tail: emulatorTail(exe) };
+}
+
+// The quoted executable ends in a double quote, so its CRC can be carried on over the title.
+const appIdOf = (command: Command, title: string) => appIdOfCrc(crcOfText(command.crc, title));
+
 /** One game's launch as the file writes it. */
 interface Wanted {
   exe: string;
   options: string;
   isRom: boolean;
   // The quoted ROM file, which a ROM's entry must name in its options to be taken as this game's.
-  romPath?: string;
-  tail?: string;
+  romPath: string | undefined;
+  tail: string | undefined;
 }
 
 function matchesRom(view: EntryView, wanted: Wanted): boolean {
@@ -616,18 +756,24 @@ function findEntry(candidates: readonly EntryView[], wanted: Wanted): EntryView 
   return undefined;
 }
 
+const ALL_DIGITS = /^\d+$/;
+
 class MergeState {
   readonly entries: ShortcutNode[];
   // One view, or several in file order when titles repeat.
   private readonly byTitle = new Map<string, EntryView | EntryView[]>();
   private readonly usedIds = new Set<number>();
-  private nextKey = 0n;
+  // One above the highest all-digit key; keys too long for exact doubles are compared as BigInts.
+  private nextKey: number | bigint = 0;
 
   constructor(entries: ShortcutNode[]) {
     this.entries = entries;
     for (let at = 0; at < entries.length; at++) {
       const { key } = entries[at];
-      if (/^\d+$/.test(key) && BigInt(key) >= this.nextKey) this.nextKey = BigInt(key) + 1n;
+      if (ALL_DIGITS.test(key)) {
+        const next = key.length < 16 ? Number(key) + 1 : BigInt(key) + 1n;
+        if (next > this.nextKey) this.nextKey = next;
+      }
       this.remember(viewOf(entries[at], at));
     }
   }
@@ -670,9 +816,12 @@ class MergeState {
   }
 
   append(appid: number, title: string, wanted: Wanted, startDir: string, system: string): void {
-    this.entries.push(newEntry(String(this.nextKey), appid, title, wanted.exe, startDir, wanted.options, system));
-    this.nextKey += 1n;
-    this.remember({ index: this.entries.length - 1, appname: title, exe: wanted.exe, options: wanted.options, appid, tagged: true });
+    const key = String(this.nextKey);
+    this.nextKey = typeof this.nextKey === 'bigint' ? this.nextKey + 1n : this.nextKey + 1;
+    this.entries.push(new NewEntry(key, appid, title, wanted.exe, startDir, wanted.options, system));
+    this.remember({
+      index: this.entries.length - 1, appname: title, exe: wanted.exe, options: wanted.options, appid, tagged: true, unread: undefined,
+    });
   }
 }
 
@@ -686,6 +835,8 @@ export function mergeShortcuts(current: Uint8Array | null | undefined, games: re
   const preserved = state.entries.length;
   const imported: ImportedShortcut[] = [];
   const skipped: SkippedGame[] = [];
+  // Thousands of games share a handful of emulators.
+  const commands = new Map<string, Command>();
 
   for (const game of games) {
     if (game.steamNative || game.source === 'steam') {
@@ -697,14 +848,19 @@ export function mergeShortcuts(current: Uint8Array | null | undefined, games: re
       skipped.push({ id: game.id, reason: 'No executable launch target configured' });
       continue;
     }
+    let command = commands.get(launch.executable);
+    if (!command) {
+      command = commandOf(launch.executable);
+      commands.set(launch.executable, command);
+    }
     const isRom = game.kind === 'rom';
-    const exe = quoteArgument(launch.executable);
+    const { exe } = command;
     const wanted: Wanted = {
       exe,
       options: launch.args.map(quoteArgument).join(' '),
       isRom,
       romPath: isRom ? quotedOrUndefined(game.path) : undefined,
-      tail: isRom ? emulatorTail(exe) : undefined,
+      tail: isRom ? command.tail : undefined,
     };
     const startDir = quoteArgument(launch.cwd ?? '');
 
@@ -717,9 +873,9 @@ export function mergeShortcuts(current: Uint8Array | null | undefined, games: re
       if (found) {
         updated = found.tagged && (found.exe !== exe || (found.options ?? '') !== wanted.options);
         if (updated) state.update(found, wanted, startDir);
-        appid = effectiveAppId(found) ?? shortcutAppId(exe, title);
+        appid = effectiveAppId(found) ?? appIdOf(command, title);
       } else {
-        appid = shortcutAppId(exe, title);
+        appid = appIdOf(command, title);
         if (state.isTaken(appid)) continue;
         state.append(appid, title, wanted, startDir, typeof game.system === 'string' && game.system ? game.system : 'PC');
       }
