@@ -159,6 +159,10 @@ class FileNode implements ShortcutNode {
     return this.#file.bytes.subarray(this.#start, this.#end);
   }
 
+  get length(): number {
+    return this.#end - this.#start;
+  }
+
   writeTo(out: ByteWriter): void {
     out.range(this.#file.bytes, this.#start, this.#end);
   }
@@ -202,11 +206,15 @@ function readChildren(file: FileBytes, pos: number, depth: number): ShortcutNode
 
 /** The shortcut entries of a file; an empty file has none. */
 export function parseShortcuts(bytes: Uint8Array): ShortcutNode[] {
-  if (bytes.length === 0) return [];
   // A copy, so the kept node bytes cannot change under us when the caller reuses its buffer.
-  const copy = Buffer.from(bytes);
-  const file: FileBytes = { bytes: copy, latin1: copy.toString('latin1'), ends: new Map() };
-  if (skipChildren(file, 0, 0) !== copy.length) throw new Error(UNRECOGNIZED);
+  return readFile(Buffer.from(bytes));
+}
+
+// Reads entries that keep the bytes given, for callers done with the entries before the bytes can change.
+function readFile(bytes: Buffer): ShortcutNode[] {
+  if (bytes.length === 0) return [];
+  const file: FileBytes = { bytes, latin1: bytes.toString('latin1'), ends: new Map() };
+  if (skipChildren(file, 0, 0) !== bytes.length) throw new Error(UNRECOGNIZED);
   const root = readChildren(file, 0, 0);
   if (root.length !== 1) throw new Error(UNRECOGNIZED);
   const [top] = root;
@@ -289,22 +297,32 @@ class ByteWriter {
     this.length += end - start;
   }
 
-  /** A text and its 0x00 end. Nearly every text is ASCII, whose char codes are its bytes. */
+  /** A text and its 0x00 end. */
   string(value: string): void {
     const buffer = this.room(value.length * 3 + 1);
     let at = this.length;
-    for (let i = 0; i < value.length; i++) {
-      const code = value.charCodeAt(i);
-      if (code === 0) throw new Error(NULL_BYTE);
-      if (code >= 0x80) {
-        if (value.includes('\0', i)) throw new Error(NULL_BYTE);
-        at = this.length + buffer.write(value, this.length, 'utf8');
-        break;
+    // Texts this short are never joined pieces, so a loop over their ASCII codes is quick; longer ones, often
+    // built by joining, are left to the encoder.
+    if (value.length < 13) {
+      for (let i = 0; i < value.length; i++) {
+        const code = value.charCodeAt(i);
+        if (code === 0) throw new Error(NULL_BYTE);
+        if (code >= 0x80) {
+          at = this.length;
+          break;
+        }
+        buffer[at++] = code;
       }
-      buffer[at++] = code;
+      if (at - this.length === value.length) {
+        buffer[at] = 0;
+        this.length = at + 1;
+        return;
+      }
     }
-    buffer[at++] = 0;
-    this.length = at;
+    if (value.includes('\0')) throw new Error(NULL_BYTE);
+    at = this.length + buffer.write(value, this.length, 'utf8');
+    buffer[at] = 0;
+    this.length = at + 1;
   }
 
   done(): Buffer {
@@ -350,7 +368,10 @@ function encodeNode(node: ShortcutNode, out: ByteWriter): void {
 
 /** The file bytes for a list of entries: a `shortcuts` object and the root's end. */
 export function writeShortcuts(entries: readonly ShortcutNode[]): Buffer {
-  const out = new ByteWriter();
+  // Room for the kept bytes and about as much again for the rest, so that the buffer seldom grows.
+  let size = 64 * 1024;
+  for (const entry of entries) size += entry instanceof FileNode ? entry.length : 1024;
+  const out = new ByteWriter(size);
   out.byte(TYPE_OBJECT);
   out.string('shortcuts');
   for (const entry of entries) encodeNode(entry, out);
@@ -831,7 +852,9 @@ class MergeState {
  * and entries without our tag are never changed.
  */
 export function mergeShortcuts(current: Uint8Array | null | undefined, games: readonly Game[]): MergeResult {
-  const state = new MergeState(current && current.length ? parseShortcuts(current).slice() : []);
+  // The entries are written out before this returns, so they may keep the caller's bytes.
+  const bytes = current ? Buffer.from(current.buffer, current.byteOffset, current.length) : undefined;
+  const state = new MergeState(bytes ? readFile(bytes) : []);
   const preserved = state.entries.length;
   const imported: ImportedShortcut[] = [];
   const skipped: SkippedGame[] = [];
