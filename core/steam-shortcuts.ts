@@ -740,11 +740,14 @@ interface Command {
   // The CRC after the quoted executable, which every app id of this command starts with.
   crc: number;
   tail: string | undefined;
+  // The last working folder of its games, quoted: nearly always the same one.
+  cwd: string | undefined;
+  startDir: string;
 }
 
 function commandOf(executable: string): Command {
   const exe = quoteArgument(executable);
-  return { exe, crc: crcOfText(CRC_START, exe), tail: emulatorTail(exe) };
+  return { exe, crc: crcOfText(CRC_START, exe), tail: emulatorTail(exe), cwd: undefined, startDir: '' };
 }
 
 // The quoted executable ends in a double quote, so its CRC can be carried on over the title.
@@ -878,14 +881,22 @@ export function mergeShortcuts(current: Uint8Array | null | undefined, games: re
     }
     const isRom = game.kind === 'rom';
     const { exe } = command;
+    const quoted = launch.args.map(quoteArgument);
+    // The ROM file is usually one of the arguments, already quoted.
+    const romAt = isRom && game.path ? launch.args.indexOf(game.path) : -1;
     const wanted: Wanted = {
       exe,
-      options: launch.args.map(quoteArgument).join(' '),
+      options: quoted.join(' '),
       isRom,
-      romPath: isRom ? quotedOrUndefined(game.path) : undefined,
+      romPath: romAt >= 0 ? quoted[romAt] : isRom ? quotedOrUndefined(game.path) : undefined,
       tail: isRom ? command.tail : undefined,
     };
-    const startDir = quoteArgument(launch.cwd ?? '');
+    const cwd = launch.cwd ?? '';
+    if (cwd !== command.cwd) {
+      command.startDir = quoteArgument(cwd);
+      command.cwd = cwd;
+    }
+    const { startDir } = command;
 
     let item: ImportedShortcut | undefined;
     for (let attempt = 0; attempt < TITLE_ATTEMPTS && !item; attempt++) {
