@@ -263,6 +263,7 @@ describe('parseShortcuts and writeShortcuts', () => {
     const written = writeShortcuts(parseShortcuts(bytes));
     assert.equal(written.subarray(1, 10).toString('latin1'), 'shortcuts');
     assert.deepEqual(written.subarray(10), bytes.subarray(10));
+    crossCheck(written);
   });
 
   it('counts an empty file as one without entries', () => {
@@ -286,8 +287,21 @@ describe('parseShortcuts and writeShortcuts', () => {
     assert.deepEqual(intField('appid', -1), { key: 'appid', type: 2, value: 4294967295 });
     const written = writeShortcuts([{ key: '0', type: 0, value: [intField('appid', -1)] }]);
     assert.deepEqual(written, shortcutsFile([obj('0', int('appid', 0xffffffff))]));
-    assert.throws(() => writeShortcuts([{ key: '0', type: 0, value: [stringField('appname', 'a\0b')] }]), { message: 'Shortcut text contains a null byte.' });
-    assert.throws(() => writeShortcuts([{ key: '0', type: 0, value: [stringField('app\0name', 'a')] }]), { message: 'Shortcut text contains a null byte.' });
+    crossCheck(written);
+    // Short and long texts, ASCII or not, with the null byte anywhere.
+    for (const bad of ['a\0b', '\0', 'é\0', 'Pokémon Rot – 赤\0', 'a long title here\0', 'a long\0title here']) {
+      assert.throws(() => writeShortcuts([{ key: '0', type: 0, value: [stringField('appname', bad)] }]), { message: 'Shortcut text contains a null byte.' }, bad);
+      assert.throws(() => writeShortcuts([{ key: '0', type: 0, value: [stringField(bad, 'a')] }]), { message: 'Shortcut text contains a null byte.' }, bad);
+    }
+  });
+
+  it('writes texts of every length and script', () => {
+    const texts = ['', 'é', 'Café', 'twelve chars', 'thirteen char', 'Pokémon Rot – 赤', '🎮 pad', 'x'.repeat(200_000), 'ü'.repeat(70_000)];
+    const entries = texts.map((text, at) => ({ key: String(at), type: 0, value: [stringField('appname', text), stringField(text, 'key')] }));
+    const written = writeShortcuts(entries);
+    assert.deepEqual(written, shortcutsFile(texts.map((text, at) => obj(String(at), str('appname', text), str(text, 'key')))));
+    assert.deepEqual(parseShortcuts(written).map((entry) => field(entry.value as ShortcutNode[], 'appname')), texts);
+    crossCheck(written);
   });
 
   it('refuses damaged files with their messages', () => {
@@ -529,6 +543,107 @@ describe('mergeShortcuts', () => {
     assert.throws(() => mergeShortcuts(taken(100), [game]), { message: 'Could not allocate a unique Steam shortcut ID.' });
   });
 
+  it('gives the next key after the highest index, however long', () => {
+    const cases: [string[], string][] = [
+      [['007'], '8'],
+      [['999999999999999'], '1000000000000000'],
+      // Past 2^53, where a double would round.
+      [['9007199254740993'], '9007199254740994'],
+      [['12345678901234567890', '5'], '12345678901234567891'],
+      [['5', '12345678901234567890', '6'], '12345678901234567891'],
+      [['-1', '1e3', ' 2'], '0'],
+    ];
+    for (const [keys, next] of cases) {
+      const file = shortcutsFile(keys.map((key) => obj(key, str('appname', `entry ${key}`))));
+      const result = merge(file, [pcGame('New', 'C:\\new.exe')]);
+      assert.deepEqual(parseShortcuts(result.buffer).map((entry) => entry.key), [...keys, next], keys.join());
+    }
+  });
+
+  it('updates an entry added earlier in the same merge as if only the later game were merged', () => {
+    const first = romGame('Mario', 'C:\\Roms\\Mario.nes');
+    const later = { ...first, id: 'later', launch: { ...first.launch, args: ['-L', 'C:\\Brimlet\\emulators\\RetroArch\\cores\\nestopia_libretro.dll', 'C:\\Roms\\Mario.nes'] } } as Game;
+    const both = merge(null, [first, later]);
+    assert.deepEqual(both.buffer, merge(null, [later]).buffer);
+    assert.equal(both.added, 1);
+    assert.deepEqual(both.imported.map((item) => [item.gameId, item.existing, item.updated]), [[first.id, false, false], ['later', true, true]]);
+  });
+
+  it('writes each game its own launch when games share an emulator and alternate between folders', () => {
+    const games = ['A', 'B', 'C', 'D'].map((name, at) => {
+      const game = romGame(name, `C:\\Roms\\${name}.nes`);
+      const cwd = at % 2 ? 'D:\\Other folder\\' : 'C:\\Brimlet\\emulators\\RetroArch';
+      return { ...game, launch: { ...game.launch, cwd } } as Game;
+    });
+    games.push(pcGame('E', 'C:\\E\\e.exe', ['C:\\Roms\\A.nes']), romGame('F', 'C:\\Roms\\F.nes', { exe: MOVED_RETROARCH }));
+    const entries = parseShortcuts(merge(null, games).buffer);
+    entries.forEach((entry, at) => {
+      const launch = games[at].launch as { executable: string; args: string[]; cwd: string };
+      const children = entry.value as ShortcutNode[];
+      assert.equal(field(children, 'exe'), quoteArgument(launch.executable));
+      assert.equal(field(children, 'StartDir'), quoteArgument(launch.cwd));
+      assert.equal(field(children, 'LaunchOptions'), launch.args.map(quoteArgument).join(' '));
+      assert.equal(field(children, 'appid'), shortcutAppId(quoteArgument(launch.executable), games[at].title));
+    });
+  });
+
+  it('gives games with non-ASCII titles and folders the ids of their UTF-8 bytes', () => {
+    const games = [
+      pcGame('Café', 'C:\\Spiele\\Pokémon\\pokémon.exe'),
+      pcGame('Pokémon Rot – 赤', 'C:\\Spiele\\Pokémon\\pokémon.exe', ['--sprache', 'Français']),
+      pcGame('🎮', 'C:\\Games\\pad.exe'),
+    ];
+    const result = merge(null, games);
+    const expected = games.map((game) => {
+      const exe = quoteArgument((game.launch as { executable: string }).executable);
+      return (crc32(Buffer.from(exe + game.title, 'utf8')) | 0x80000000) >>> 0;
+    });
+    assert.deepEqual(result.imported.map((item) => item.appid), expected);
+    assert.deepEqual(parseShortcuts(result.buffer).map((entry) => field(entry.value as ShortcutNode[], 'appid')), expected);
+    assert.deepEqual(merge(result.buffer, games).buffer, result.buffer);
+  });
+
+  it('takes only the first of repeated fields of an entry', () => {
+    const exe = quoteArgument(tetrisExe);
+    const tetris = pcGame('Tetris', tetrisExe, ['-fast']);
+    const cases: [string, Field[], boolean][] = [
+      ['the first title matches', [str('appname', 'Tetris'), str('exe', exe), str('LaunchOptions', '"-fast"'), str('AppName', 'Other')], true],
+      ['only a later title matches', [str('appname', 'Other'), str('exe', exe), str('LaunchOptions', '"-fast"'), str('AppName', 'Tetris')], false],
+      ['only a later command matches', [str('appname', 'Tetris'), str('exe', '"C:\\x.exe"'), str('LaunchOptions', '"-fast"'), str('EXE', exe)], false],
+      ['the first title is not text', [int('appname', 7), str('exe', exe), str('LaunchOptions', '"-fast"'), str('appname', 'Tetris')], false],
+    ];
+    for (const [name, fields, existing] of cases) {
+      const file = shortcutsFile([obj('0', int('appid', 0x81111111), ...fields)]);
+      const result = merge(file, [tetris]);
+      assert.deepEqual([result.imported[0].existing, result.added], [existing, existing ? 0 : 1], name);
+      assert.deepEqual(parseShortcuts(result.buffer)[0].raw, parseShortcuts(file)[0].raw, name);
+    }
+    // The first appid is the one taken.
+    const ids = shortcutsFile([obj('0', int('appid', 0x81111111), str('appname', 'Other'), int('APPID', shortcutAppId(exe, 'Tetris')))]);
+    assert.equal(merge(ids, [tetris]).imported[0].title, 'Tetris');
+  });
+
+  it('recognises our tag only as a whole text among the tags', () => {
+    const exe = quoteArgument(tetrisExe);
+    const cases: [string, Field[], boolean][] = [
+      ['our tag', [str('0', 'Brimlet')], true],
+      ['our tag after a nested object and other fields', [obj('x', str('0', 'Brimlet')), f32('scale', 1), str('1', 'Brimlet')], true],
+      ['inside a nested object only', [obj('x', str('0', 'Brimlet'))], false],
+      ['as a key', [str('Brimlet', 'x')], false],
+      ['longer', [str('0', 'Brimlets')], false],
+      ['shorter', [str('0', 'Brimle')], false],
+      ['another case', [str('0', 'brimlet')], false],
+      ['no tags', [], false],
+    ];
+    for (const [name, tags, tagged] of cases) {
+      const file = shortcutsFile([obj('0', int('appid', 0x81111111), str('appname', 'Tetris'), str('exe', exe), str('LaunchOptions', '"-old"'), obj('tags', ...tags))]);
+      const result = merge(file, [pcGame('Tetris', tetrisExe, ['-new'])]);
+      // A user's entry is left alone and the game gets one of its own.
+      assert.deepEqual([result.imported[0].existing, result.imported[0].updated, result.added], tagged ? [true, true, 0] : [false, false, 1], name);
+      assert.equal(field(parseShortcuts(result.buffer)[0].value as ShortcutNode[], 'LaunchOptions'), tagged ? '"-new"' : '"-old"', name);
+    }
+  });
+
   it('keeps a float and a 64-bit field of a user entry byte for byte', () => {
     const bytes = fixtures['float, 64-bit and nested fields'];
     const result = merge(bytes, [pcGame('Flight', 'C:\\Flight\\fly.exe')]);
@@ -644,11 +759,14 @@ describe('generated files', () => {
         return false;
       }
       assert.deepEqual(writeShortcuts(entries), canonical(bytes));
+      let merged: Buffer;
       try {
-        mergeShortcuts(bytes, [romGame('Mario', 'C:\\Roms\\Mario.nes')]);
+        merged = mergeShortcuts(bytes, [romGame('Mario', 'C:\\Roms\\Mario.nes')]).buffer;
       } catch (error) {
         assert.ok(isKnownFailure(error), String(error));
+        return true;
       }
+      crossCheck(merged);
       return true;
     };
     for (const bytes of samples) {
