@@ -293,7 +293,8 @@ function wireEvents(): void {
     const status = document.querySelector('#modal-root .installer-status');
     if (status) status.textContent = report.message || 'Installing…';
     // Only the setup screen follows the install; other screens keep their state.
-    if (page.step === 5 && page.busy && (page.view === 'wizard' || page.view === 'settings')) render();
+    const setupShown = page.step === 5 && (page.view === 'settings' || (page.view === 'wizard' && !page.intro));
+    if (setupShown && page.busy) render();
   });
   bridge.onFullscreenChanged((fullscreen) => {
     page.fullscreen = fullscreen;

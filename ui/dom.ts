@@ -1,7 +1,7 @@
 /** Builders shared by the screens: buttons, badges, cover tiles, empty states and display texts. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../core/records';
-import { icon } from './png-icons';
+import { icon, iconStyle } from './png-icons';
 import { mediaSource } from './media-address';
 import type { PageCatalog } from './page-state';
 
@@ -92,11 +92,11 @@ export function coverTile(game: Game): TemplateResult {
   const placeholder = game.kind === 'rom' ? game.system : game.source || 'monitor';
   const fallbacks = Array.isArray(game.artworkFallbacks) ? game.artworkFallbacks.filter((entry) => imageAddress(entry)) : [];
   return html`<div class="cover ${missing ? 'missing' : ''}" style=${`--hue:${titleHue(game.title)}`}>
-    <div class="cover-placeholder">${icon(placeholder, 'icon-large')}<span>${game.title}</span></div>
+    <div class="cover-placeholder"><span class="icon icon-large icon-picture" aria-hidden="true" style=${iconStyle(placeholder)}></span><span>${game.title}</span></div>
     ${artwork
       ? html`<img class="cover-image" src=${artwork} .fallbacks=${fallbacks} alt=${`${game.title} cover`} loading="lazy" referrerpolicy="no-referrer" draggable="false">`
       : nothing}
     ${game.demo ? nothing : html`<button type="button" class="cover-find" data-action="find-cover" data-id=${game.id}
-      title="Find cover online" aria-label=${`Find cover for ${game.title}`}>${icon('search')}</button>`}
+      title="Find cover online" aria-label=${`Find cover for ${game.title}`}><span class="icon icon-picture icon-search" aria-hidden="true"></span></button>`}
   </div>`;
 }

@@ -41,6 +41,15 @@ export function icon(name: string, extraClass = ''): TemplateResult {
   return html`<img class="icon ${kind} ${extraClass}" src=${found.path} width="20" height="20" alt="" aria-hidden="true" draggable="false">`;
 }
 
+/**
+ * The same picture as a background, for cards drawn by the thousand: an image element costs far more
+ * than the card around it, and a background of an off-screen card is not even looked up. The address
+ * is always one of the page's own files from the tables above, never outside text.
+ */
+export function iconStyle(name: string): string {
+  return `background-image:url("${iconPath(name).path}")`;
+}
+
 /** The product mark for the start screen. */
 export function brand(): TemplateResult {
   return html`<img class="brand-mark" src="assets/brimlet-navy-mark.png" width="40" height="40" alt="Brimlet" draggable="false">`;

@@ -149,8 +149,8 @@ export function scanProgress(report: ScanProgress): void {
 
 /** The element on the shown stage, not on the copy that slides away during a step change. */
 export function onStage<E extends Element = Element>(selector: string): E | null {
-  for (const element of document.querySelectorAll<E>(selector)) if (!element.closest('.stage-leaving')) return element;
-  return null;
+  // querySelector stops at the first match; a full list would walk every card of a large gallery.
+  return document.querySelector<E>(`${selector}:not(.stage-leaving *)`);
 }
 
 function drawProgress(): void {

@@ -36,7 +36,7 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[]; features?: Features } = {}): Promise<Running> {
+export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[]; features?: Features; requests?: string[] } = {}): Promise<Running> {
   ensureBuilt();
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'brimlet-e2e-')));
   const exits: number[] = [];
@@ -48,6 +48,15 @@ export async function startHeadless(executablePath: string, options: { dataDir?:
     argv: options.argv ?? [],
     onExit: (code) => exits.push(code),
   });
+  if (options.requests) {
+    // Every request name the page sends, in order, as the main process receives it.
+    const log = options.requests;
+    const handle = host.handleRequests.bind(host);
+    host.handleRequests = (listener) => handle((sender, name, args) => {
+      log.push(name);
+      return listener(sender, name, args);
+    });
+  }
   const brimlet = await startBrimlet(host, { env: { ...process.env, BRIMLET_DATA_DIR: dataDir }, appRoot: ROOT, features: options.features });
   await brimlet.ready;
   const page = host.page();

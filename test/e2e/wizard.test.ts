@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createMediaClient } from '../../core/media';
@@ -9,6 +8,7 @@ import { allFeatures } from '../../desktop/features';
 import { mediaHooks } from '../../desktop/media-requests';
 import { json, reply, startServices, type Services } from '../core/local-services';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
+import { makeHome, restoreHome, steamId, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home } from './machine';
 import { ArtworkScreen, EmulatorsScreen, FoldersScreen, IntroScreen, LibraryScreen, ResolveScreen, ScanScreen, SteamScreen, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -17,51 +17,19 @@ const PERSONA = '<img src=x onerror="window.pwned=1">Ada';
 const ROM_TITLE = '<img src=x onerror=window.pwned=2> Quest';
 const EXTRA_FOLDER = 'Extra<svg onload=window.pwned=3>';
 
-interface Machine {
-  home: string;
-  dataDir: string;
+interface Machine extends Home {
   extra: string;
-  dialogLog: string;
 }
 
-/** A home folder with a Steam install (two profiles, one game), ROM folders and a scripted folder dialog. */
+/** A home folder with a Steam install (two profiles, one game), ROM folders and a folder dialog that answers the extra folder. */
 async function makeMachine(): Promise<Machine> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'brimlet-wizard-'));
-  const steam = path.join(home, '.local', 'share', 'Steam');
-  await mkdir(path.join(steam, 'steamapps', 'common', 'Portal 2'), { recursive: true });
-  await mkdir(path.join(steam, 'config'), { recursive: true });
-  // Both profiles have opened Steam once, so their shortcut folders exist.
-  await mkdir(path.join(steam, 'userdata', '1', 'config'), { recursive: true });
-  await mkdir(path.join(steam, 'userdata', '2', 'config'), { recursive: true });
-  await writeFile(path.join(steam, 'steamapps', 'libraryfolders.vdf'),
-    `"libraryfolders"\n{\n\t"0"\n\t{\n\t\t"path"\t\t"${steam}"\n\t\t"apps"\n\t\t{\n\t\t\t"620"\t\t"1"\n\t\t}\n\t}\n}\n`);
-  await copyFile(path.join(ROOT, 'test', 'fixtures', 'steam', 'manifests', 'appmanifest_620.acf'), path.join(steam, 'steamapps', 'appmanifest_620.acf'));
-  const user = (id: string, name: string, recent: number) =>
-    `\t"${id}"\n\t{\n\t\t"AccountName"\t\t"a${id.slice(-1)}"\n\t\t"PersonaName"\t\t"${name.replace(/"/g, '\\"')}"\n\t\t"MostRecent"\t\t"${recent}"\n\t\t"Timestamp"\t\t"17198281${recent}"\n\t}\n`;
-  await writeFile(path.join(steam, 'config', 'loginusers.vdf'),
-    `"users"\n{\n${user('76561198000000001', PERSONA, 1)}${user('76561198000000002', 'Bob', 0)}}\n`);
-  await mkdir(path.join(home, 'Roms', 'snes'), { recursive: true });
-  await mkdir(path.join(home, 'Roms', 'gba'), { recursive: true });
-  await writeFile(path.join(home, 'Roms', 'snes', `${ROM_TITLE}.sfc`), 'rom');
-  await writeFile(path.join(home, 'Roms', 'gba', 'Tom & Jerry.gba'), 'rom');
+  const { home, dataDir } = await makeHome('brimlet-wizard-');
+  await writeSteam(home, [{ account: 1, name: PERSONA, recent: true }, { account: 2, name: 'Bob', recent: false }], { portal: true });
+  await writeFiles(home, [`Roms/snes/${ROM_TITLE}.sfc`, 'Roms/gba/Tom & Jerry.gba', `${EXTRA_FOLDER}/n64/Kart.z64`]);
   const extra = path.join(home, EXTRA_FOLDER);
-  await mkdir(path.join(extra, 'n64'), { recursive: true });
-  await writeFile(path.join(extra, 'n64', 'Kart.z64'), 'rom');
-  const bin = path.join(home, 'bin');
-  await mkdir(bin);
-  const dialogLog = path.join(home, 'dialogs.log');
-  // Answers every folder dialog with the extra folder, slowly when asked to.
-  await writeFile(path.join(bin, 'zenity'),
-    `#!/bin/sh\necho x >> '${dialogLog}'\n[ -f '${home}/slow' ] && sleep 2\nprintf '%s\\n' '${extra.replace(/'/g, `'\\''`)}'\n`);
-  await chmod(path.join(bin, 'zenity'), 0o755);
-  const dataDir = path.join(home, 'data');
-  await mkdir(dataDir);
-  // Drive search stays off so nothing outside this home folder is read.
-  await writeFile(path.join(dataDir, 'library.json'), JSON.stringify({
-    version: 1, onboardingDone: false, steam: [], launchers: [], emulators: [], folders: [], games: [],
-    preferences: { scanAllDrives: false },
-  }));
-  return { home, dataDir, extra, dialogLog };
+  await writeFolderDialog(home, extra);
+  await writeLibrary(dataDir);
+  return { home, dataDir, extra };
 }
 
 /** A 1×1 picture the browser can decode. */
@@ -88,13 +56,9 @@ function withLocalMedia(services: Services): Features {
 }
 
 async function startOn(machine: Machine, features: Features): Promise<Running> {
-  process.env.HOME = machine.home;
-  process.env.PATH = `${path.join(machine.home, 'bin')}${path.delimiter}${savedPath}`;
+  useHome(machine.home);
   return startHeadless(browser!, { dataDir: machine.dataDir, features });
 }
-
-const savedHome = process.env.HOME;
-const savedPath = process.env.PATH ?? '';
 
 interface StoredGame {
   title: string;
@@ -131,8 +95,7 @@ describe('the first-run wizard', { skip: !browser }, () => {
   after(async () => {
     await app?.stop();
     await services?.close();
-    process.env.HOME = savedHome;
-    process.env.PATH = savedPath;
+    restoreHome();
     if (machine) await rm(machine.home, { recursive: true, force: true });
   });
 
@@ -151,7 +114,7 @@ describe('the first-run wizard', { skip: !browser }, () => {
     await steam.choose('Bob');
     await frame.idle();
     assert.equal(await steam.selected().textContent(), 'Bob');
-    assert.equal((await onDisk(machine)).steamProfile, '76561198000000002');
+    assert.equal((await onDisk(machine)).steamProfile, steamId(2));
     assert.equal(await frame.counter().textContent(), '1 of 8');
     await frame.shot('1-steam');
 

@@ -13,7 +13,7 @@ import {
   systemEmulatorName,
 } from '../emulator-guide';
 import { badge, button, coverTile } from '../dom';
-import { icon } from '../png-icons';
+import { icon, iconStyle } from '../png-icons';
 import type { WizardContext } from './context';
 import { ignoredFolders } from './setup-steps';
 
@@ -30,7 +30,7 @@ function subtitle(game: Game): string {
 
 export function discoveryCard(game: Game): TemplateResult {
   return html`<figure class="discovery-card">${coverTile(game)}
-    <figcaption>${icon(game.kind === 'rom' ? game.system : String(game.source))}<span class="title">${game.title}</span>
+    <figcaption><span class="icon icon-picture" aria-hidden="true" style=${iconStyle(game.kind === 'rom' ? game.system : String(game.source))}></span><span class="title">${game.title}</span>
     <span class="muted">${subtitle(game)}</span></figcaption></figure>`;
 }
 

@@ -15,6 +15,24 @@ export class WizardFrame {
   counter(): Locator {
     return this.page.locator('.step-counter');
   }
+  /** Per rail item: whether it can be clicked and its tooltip. */
+  rail(): Promise<Array<{ title: string; disabled: boolean; tooltip: string }>> {
+    return this.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('nav[aria-label="Setup steps"] .rail-item')].map((item) => ({
+      title: item.querySelector('.rail-title')?.textContent ?? '',
+      disabled: item.disabled,
+      tooltip: item.title,
+    })));
+  }
+  /** Asks for a step directly, as a rail item would, even one the rail keeps locked. */
+  async request(step: number): Promise<void> {
+    await this.page.evaluate((index) => {
+      const item = document.createElement('button');
+      Object.assign(item.dataset, { action: 'go-step', step: String(index) });
+      document.body.append(item);
+      item.click();
+      item.remove();
+    }, step);
+  }
   async idle(): Promise<void> {
     await this.page.waitForFunction(() => !document.querySelector('.activity') && !document.querySelector('.stage-leaving') && !document.querySelector('.status-line .spinner'));
   }
@@ -136,5 +154,31 @@ export class LibraryScreen {
   constructor(readonly page: Page) {}
   titles(): Promise<string[]> {
     return this.page.locator('.library-card h3').allTextContents();
+  }
+}
+
+export class BootScreen {
+  constructor(readonly page: Page) {}
+  failure(): Locator {
+    return this.page.locator('.start-screen.failed');
+  }
+  /** Every text the failed start shows, in reading order. */
+  async texts(): Promise<string[]> {
+    return this.failure().locator('h1, p').allTextContents();
+  }
+}
+
+export class Toasts {
+  constructor(readonly page: Page) {}
+  all(): Locator {
+    return this.page.locator('#toast-root .toast');
+  }
+  /** Message and state of each toast: open, or closing once its time is up. */
+  states(): Promise<Array<{ text: string; error: boolean; closing: boolean }>> {
+    return this.page.evaluate(() => [...document.querySelectorAll('#toast-root .toast')].map((toast) => ({
+      text: toast.textContent?.trim() ?? '',
+      error: toast.classList.contains('toast-error'),
+      closing: toast.classList.contains('closing'),
+    })));
   }
 }
