@@ -21,6 +21,7 @@ const IGNORED_FOLDER = 'Old<b onmouseover=window.pwned=7>';
 const control = {
   failState: '',
   holdScan: false,
+  scanFailure: '',
   releaseScan: () => undefined as void,
 };
 
@@ -43,6 +44,7 @@ const features: Features = (context) => {
     hooks: {
       ...base.hooks,
       runDiscovery: async (current, signal) => {
+        if (control.scanFailure) throw new Error(control.scanFailure);
         if (control.holdScan) {
           await new Promise<void>((resolve, reject) => {
             control.releaseScan = resolve;
@@ -232,8 +234,22 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
     assert.deepEqual((await new Toasts(page).states()).map((toast) => [toast.text, toast.error]), [['Scan cancelled', true]]);
     assert.deepEqual((await frame.rail()).slice(5).map((item) => item.disabled), [true, true, true]);
     assert.equal(await frame.continueButton().isDisabled(), true);
+  });
 
+  it('a failure message that already ends with a full stop gets no second one, and a retry unlocks the later steps', async () => {
+    const page = app.page;
+    const frame = new WizardFrame(page);
+    const scan = new ScanScreen(page);
     control.holdScan = false;
+    control.scanFailure = 'The game drive is not ready.';
+    try {
+      await scan.statusButton().click();
+      await page.locator('.alert', { hasText: 'The game drive' }).waitFor();
+      assert.equal(await scan.settled(), 'Scan did not complete');
+      assert.equal(await scan.alert().textContent(), 'The game drive is not ready. Retry discovery before continuing.');
+    } finally {
+      control.scanFailure = '';
+    }
     await scan.statusButton().click();
     assert.equal(await scan.settled(), 'Scan complete');
     assert.equal(await scan.statusButton().textContent(), 'Scan again');

@@ -9,7 +9,7 @@ import { mediaHooks } from '../../desktop/media-requests';
 import { json, reply, startServices, type Services } from '../core/local-services';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, steamId, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home } from './machine';
-import { ArtworkScreen, EmulatorsScreen, FoldersScreen, IntroScreen, LibraryScreen, ResolveScreen, ScanScreen, SteamScreen, WizardFrame } from './pages/wizard-pages';
+import { ArtworkScreen, EmulatorsScreen, FoldersScreen, IntroScreen, LaunchersScreen, LibraryScreen, ResolveScreen, ScanScreen, SteamScreen, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
 
@@ -120,6 +120,8 @@ describe('the first-run wizard', { skip: !browser }, () => {
 
     await frame.continue();
     assert.equal(await frame.counter().textContent(), '2 of 8');
+    const launchers = await new LaunchersScreen(page).cards().locator('.status').allTextContents();
+    assert.ok(launchers.length > 0 && launchers.every((status) => status.trim() === 'Not found'), launchers.join(', '));
     await frame.shot('2-launchers');
     await frame.continue();
     const emulators = new EmulatorsScreen(page);
