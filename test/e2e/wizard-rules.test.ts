@@ -22,6 +22,7 @@ const control = {
   failState: '',
   holdScan: false,
   scanFailure: '',
+  installs: [] as Array<{ id: string; systems: unknown }>,
   releaseScan: () => undefined as void,
 };
 
@@ -52,6 +53,13 @@ const features: Features = (context) => {
           });
         }
         await runDiscovery(current, signal);
+      },
+      // Stands in for the installer: reports a download and waits until it is cancelled.
+      installEmulator: async (_current, id, options, signal, progress) => {
+        control.installs.push({ id, systems: options.systems });
+        progress({ id, stage: 'download', message: 'Downloading the emulator', percent: 40 });
+        await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+        return null;
       },
     },
   };
@@ -255,7 +263,35 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
     assert.equal(await scan.statusButton().textContent(), 'Scan again');
     assert.deepEqual((await frame.rail()).slice(5).map((item) => item.disabled), [false, false, false]);
     assert.equal(await frame.continueButton().isDisabled(), false);
-    assert.ok((await scan.titles()).includes('Zed'));
+    const titles = await scan.titles();
+    assert.ok(titles.includes('Zed'));
+    assert.equal(requests.includes('fetchMedia'), false, 'with automatic artwork off no download follows the scan');
+    // Progress that arrives after the scan ended is not drawn.
+    await page.evaluate(() => (window as unknown as { __brimletEmit(name: string, payload: unknown): void })
+      .__brimletEmit('scanProgress', { message: 'Late', addedGames: [{ id: 'late', title: 'Late', kind: 'pc', source: 'local', system: 'PC', status: 'ready' }] }));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    assert.deepEqual(await scan.titles(), titles);
+    assert.equal(await scan.status().textContent(), 'Scan complete');
+  });
+
+  it('the setup step follows the install progress, and a cancelled install ends with its message', async () => {
+    const page = app.page;
+    const frame = new WizardFrame(page);
+    await frame.railItem('Emulator setup').click();
+    await frame.idle();
+    const card = page.locator('.system-card', { has: page.locator('h3', { hasText: /^SNES$/ }) });
+    await card.getByRole('button', { name: 'Install', exact: true }).click();
+    const box = page.locator('.install-status');
+    await box.locator('.install-message', { hasText: 'Downloading the emulator' }).waitFor();
+    assert.match((await box.textContent()) ?? '', /40%/);
+    assert.equal(await box.locator('progress').evaluate((bar) => (bar as HTMLProgressElement).value), 40);
+    assert.deepEqual(control.installs.map((install) => install.systems), [['SNES']]);
+    assert.equal(await card.getByRole('button', { name: 'Browse' }).isDisabled(), true, 'the rest of the step waits for the install');
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+    const newest = (await new Toasts(page).states()).at(-1);
+    assert.deepEqual([newest?.text, newest?.error], ['Installation cancelled', true]);
+    assert.equal(await card.getByRole('button', { name: 'Browse' }).isDisabled(), false);
   });
 
   it('toasts stay 4.5 seconds and error toasts 7.5 seconds', async () => {
