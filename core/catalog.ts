@@ -244,7 +244,7 @@ function pathPieces(filePath: string): string[] {
 }
 
 function fileName(filePath: string): string {
-  return pathPieces(filePath).at(-1) ?? '';
+  return filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
 }
 
 function withoutExtension(name: string): string {
@@ -269,22 +269,25 @@ export function inferSystem(filePath: string, hint?: string | null): string {
   return 'Unknown system';
 }
 
-const regionTag = /^(?:usa|europe|japan|world|en)$/i;
-const languageList = /^[a-z]{2}(?:,\s*[a-z]{2})+$/i;
+const dumpTag = /\s*\[[^\]]*\]/g;
+// Region, language list and revision tags; any other bracketed text stays part of the title.
+const droppedTag = /\s*\((?:usa|europe|japan|world|en|[a-z]{2}(?:,\s*[a-z]{2})+|rev[^()]*)\)/gi;
+const untidy = /_|\s\s|[^\S ]|^ | $/;
 
 /** A ROM file name made into a title: region, language, revision and dump tags dropped. */
 export function cleanTitle(filePath: string): string {
   const base = withoutExtension(fileName(filePath));
-  const title = tidy(base
-    .replace(/\s*\[[^\]]*\]/g, '')
-    .replace(/\s*\(([^()]*)\)/g, (tag, content: string) =>
-      regionTag.test(content) || languageList.test(content) || /^rev/i.test(content) ? '' : tag));
+  // Every scanned ROM passes through here, so the patterns run only where their bracket occurs.
+  let title = base;
+  if (title.includes('[')) title = title.replace(dumpTag, '');
+  if (title.includes('(')) title = title.replace(droppedTag, '');
+  title = tidy(title);
   // A name made only of tags would leave no title at all.
   return title || tidy(base) || base;
 }
 
 function tidy(text: string): string {
-  return text.replace(/_/g, ' ').replace(/\s+/g, ' ').trim();
+  return untidy.test(text) ? text.replace(/_/g, ' ').replace(/\s+/g, ' ').trim() : text;
 }
 
 const thumbnailBase = 'https://raw.githubusercontent.com/libretro-thumbnails';

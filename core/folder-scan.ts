@@ -1,6 +1,7 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
+import { readdir } from 'node:fs';
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { cleanTitle, inferSystem, romArtwork } from './catalog';
 import { hostPlatform } from './platform';
 import type { Platform } from './platform';
@@ -123,9 +124,11 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   // Listings and file reads are started ahead of the walk and taken up in order, so the results, their order
   // and every limit stay those of a plain depth-first walk while the disk works on several requests at once.
   let reading = 0;
+  // The callback form: the promise one wraps every listing in a further promise or two, and a scan lists thousands.
   const prepare = (directory: string): Promise<Prepared> =>
-    readdir(directory, { withFileTypes: true }).then(
-      (entries) => {
+    new Promise((resolve, reject) =>
+      readdir(directory, { withFileTypes: true }, (error, entries) => {
+        if (error) return resolve(UNREADABLE);
         const prepared: Prepared = {
           prefix: directory.endsWith(sep) ? directory : directory + sep,
           entries,
@@ -134,16 +137,19 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
           started: 0,
           candidates: new Map(),
         };
-        lookAhead(prepared, READ_AHEAD, -1);
-        return prepared;
-      },
-      () => UNREADABLE,
+        try {
+          lookAhead(prepared, READ_AHEAD, -1);
+          resolve(prepared);
+        } catch (failure) {
+          reject(failure);
+        }
+      }),
     );
 
   // Every file of one extension in one folder gets the same system from its name and folders.
-  const candidateFor = (prepared: Prepared, extension: string, file: string): string => {
+  const candidateFor = (prepared: Prepared, extension: string, name: string): string => {
     let candidate = prepared.candidates.get(extension);
-    if (candidate === undefined) prepared.candidates.set(extension, (candidate = inferSystem(file, hint)));
+    if (candidate === undefined) prepared.candidates.set(extension, (candidate = inferSystem(prepared.prefix + name, hint)));
     return candidate;
   };
 
@@ -161,7 +167,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (reading >= OPEN_FILES && index > needed) return;
       const full = prepared.prefix + entry.name;
       reading += 1;
-      const started: Promise<Lookup> = examine ? examineRom(full, extension, candidateFor(prepared, extension, full), path) : hasExecuteBit(full);
+      const started: Promise<Lookup> = examine ? examineRom(full, extension, candidateFor(prepared, extension, entry.name), path) : hasExecuteBit(full);
       prepared.lookups[index] = started.then(
         (result) => {
           reading -= 1;
@@ -233,8 +239,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       // Junctions come back as links too; neither is followed.
       if (entry.isSymbolicLink()) continue;
       const name = entry.name;
-      const full = prefix + name;
       if (entry.isDirectory()) {
+        const full = prefix + name;
         if (!enters(name, full)) continue;
         const listing = listed.get(index);
         listed.delete(index);
@@ -245,15 +251,16 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (!entry.isFile()) continue;
       const extension = extensionAt(prepared, index);
       if (extension === '.iso' && type === 'pc') {
-        installationFiles.push(full);
+        installationFiles.push(prefix + name);
         continue;
       }
       if (lookForRoms && isRomExtension(extension)) {
-        const { system, references } = readsFile(extension)
-          ? await lookup<RomExamination>(prepared, index)
-          : { system: systemWithoutReading(extension, candidateFor(prepared, extension, full)), references: undefined };
+        let system: string | null;
+        let references: string[] | undefined;
+        if (readsFile(extension)) ({ system, references } = await lookup<RomExamination>(prepared, index));
+        else system = systemWithoutReading(extension, candidateFor(prepared, extension, name));
         if (!system) continue;
-        const game = romGame(full, name, system, windows);
+        const game = romGame(prefix + name, name, system, windows);
         roms.push(game);
         onGame?.(game);
         if (references) for (const reference of references) referenced.add(reference);
@@ -262,6 +269,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (!lookForPrograms) continue;
       const program = extension === '.exe' || (extension === '' && !windows && (await lookup<boolean>(prepared, index)));
       if (!program) continue;
+      const full = prefix + name;
       if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
         if (INSTALLATION_FILE.test(name)) installationFiles.push(full);
         continue;
@@ -276,7 +284,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
-  const games = roms.filter((game) => !referenced.has(game.path!.toLowerCase()));
+  const games = referenced.size ? roms.filter((game) => !referenced.has(game.path!.toLowerCase())) : roms;
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
   return { games, warnings: [...warnings], visited };

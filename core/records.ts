@@ -1,5 +1,5 @@
 /** Library records as stored in library.json and sent to the page. Records are open: unknown keys survive. */
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 
 export type GameKind = 'pc' | 'rom' | 'app';
 export type GameStatus = 'ready' | 'review' | 'missing-emulator';
@@ -229,10 +229,15 @@ export interface LibraryState {
   [key: string]: unknown;
 }
 
+// A folder scan makes an id per file; the one-shot digest (Node 20.12 on) spares a hash object for each.
+const sha256Hex: (text: string) => string = typeof crypto.hash === 'function'
+  ? (text) => crypto.hash('sha256', text, 'hex')
+  : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 /** Record identifier: 20 hex digits of SHA-256 over "source:identity"; the identity is lower-cased on Windows. */
 export function idFor(source: string, identity: string, windows: boolean = process.platform === 'win32'): string {
   const key = windows ? identity.toLowerCase() : identity;
-  return createHash('sha256').update(`${source}:${key}`, 'utf8').digest('hex').slice(0, 20);
+  return sha256Hex(`${source}:${key}`).slice(0, 20);
 }
 
 /** Status of a ROM that has no usable emulator. */
