@@ -425,10 +425,16 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
 
   // CDP reports no window events, so the window is watched for moves, resizes and state changes.
   let last: CdpBounds | undefined;
+  // Bumped by our own state changes: a reading taken before one of them is stale and must not be compared.
+  let stateChanges = 0;
+  let polling = false;
   const poll = setInterval(async () => {
-    if (closed) return;
+    if (closed || polling) return;
+    polling = true;
+    const changesBefore = stateChanges;
     try {
       const now = await getCdpBounds();
+      if (changesBefore !== stateChanges) return;
       if (last) {
         if (now.left !== last.left || now.top !== last.top) emit('moved');
         if (now.width !== last.width || now.height !== last.height) emit('resized');
@@ -445,6 +451,8 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
       hooks.screenChanged(screenText);
     } catch {
       // The window may be closing.
+    } finally {
+      polling = false;
     }
   }, POLL_MS);
   poll.unref();
@@ -482,10 +490,12 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
       return (await getCdpBounds()).windowState === 'fullscreen';
     },
     async setFullScreen(on) {
+      stateChanges += 1;
       const before = (await getCdpBounds()).windowState;
       await setState(on ? 'fullscreen' : 'normal');
-      const after = (await getCdpBounds()).windowState;
       last = await getCdpBounds();
+      stateChanges += 1;
+      const after = last.windowState;
       if (before !== after) emit(after === 'fullscreen' ? 'enter-full-screen' : 'leave-full-screen');
     },
     async minimize() {
