@@ -53,11 +53,11 @@ const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 const PAUSE_EVERY = 32;
 /** Subfolders of each folder on the walk's path that are listed before the walk reaches them. */
-const LISTINGS_AHEAD = 16;
+const LISTINGS_AHEAD = Number(process.env.LA ?? 16);
 /** Entries of a folder whose files are opened before the walk reaches them. */
-const READ_AHEAD = 32;
+const READ_AHEAD = Number(process.env.RA ?? 32);
 /** Files opened ahead of the walk at one time, across all folders. */
-const OPEN_FILES = 64;
+const OPEN_FILES = Number(process.env.OF ?? 64);
 const NOT_A_ROM: RomExamination = { system: null };
 
 type Lookup = RomExamination | boolean;
@@ -111,7 +111,9 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
 
   const warnings = new Set<string>();
   const roms: Game[] = [];
+  /** Files named by cue sheets and playlists, resolved and lower-cased; with their file names alone. */
   const referenced = new Set<string>();
+  const referencedNames = new Set<string>();
   const programCandidates: Candidate[] = [];
   const installationFiles: string[] = [];
   let visited = 0;
@@ -263,7 +265,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         const game = romGame(prefix + name, name, system, windows);
         roms.push(game);
         onGame?.(game);
-        if (references) for (const reference of references) referenced.add(reference);
+        if (references) {
+          for (const reference of references) {
+            referenced.add(reference);
+            referencedNames.add(reference.slice(reference.lastIndexOf(sep) + 1));
+          }
+        }
         continue;
       }
       if (!lookForPrograms) continue;
@@ -284,7 +291,11 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
-  const games = referenced.size ? roms.filter((game) => !referenced.has(game.path!.toLowerCase())) : roms;
+  // Lower case maps the name after a separator as it does the whole path, so a ROM whose name (its variant) no sheet
+  // names is no sheet's file: most whole paths are never lower-cased.
+  const games = referenced.size
+    ? roms.filter((game) => !(referencedNames.has(game.variant!.toLowerCase()) && referenced.has(game.path!.toLowerCase())))
+    : roms;
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
   return { games, warnings: [...warnings], visited };

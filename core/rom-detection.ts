@@ -25,6 +25,9 @@ const WII_MAGIC = 0x5d1c9ea3;
 /** Cue sheets and playlists are a few lines; anything bigger is some other file with a borrowed extension. */
 export const MAX_SHEET_BYTES = 1024 * 1024;
 
+const DOT = 0x2e;
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
 const HEADER_CHECKED = new Set(['.md', '.gen', '.cso', '.ciso', '.pbp', '.bin', '.chd', '.cue']);
 const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*$/im;
 const CUE_TRACK_LINE = /^[ \t]*TRACK[ \t]+\d+[ \t]+MODE[12]\//im;
@@ -32,10 +35,16 @@ const CUE_REFERENCE = /FILE[ \t]+(?:"([^"\r\n]*)"|([^\s"]+))/gi;
 
 /** The lower-cased extension with its dot, taken after the last separator of either kind; '' when there is none. */
 export function lowerExtension(file: string): string {
-  const dot = file.lastIndexOf('.');
-  if (dot <= 0) return '';
-  const slash = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
-  return dot > slash + 1 ? file.slice(dot).toLowerCase() : '';
+  // From the end by hand: a scan asks this of every file, and lastIndexOf is a slow call for strings this short.
+  for (let index = file.length - 1; index > 0; index -= 1) {
+    const code = file.charCodeAt(index);
+    if (code === DOT) {
+      const before = file.charCodeAt(index - 1);
+      return before === SLASH || before === BACKSLASH ? '' : file.slice(index).toLowerCase();
+    }
+    if (code === SLASH || code === BACKSLASH) return '';
+  }
+  return '';
 }
 
 /** Whether the extension (lower case, with its dot) is one that ROM files use. */
@@ -86,8 +95,7 @@ export async function examineRom(file: string, extension: string, candidate: str
     if (extension === '.cue') return await examineCue(fd, file, candidate, references);
     return { system: await identifyByHeader(fd, extension, candidate) };
   } finally {
-    // Not awaited: nothing waits on a read-only descriptor being released, and a scan opens thousands.
-    close(fd, () => undefined);
+    release(fd);
   }
 }
 
@@ -143,7 +151,7 @@ export async function sheetReferences(sheet: string, pathFlavour: PathFlavour = 
   } catch {
     return [];
   } finally {
-    if (fd !== undefined) close(fd, () => undefined);
+    if (fd !== undefined) release(fd);
   }
 }
 
@@ -174,6 +182,38 @@ async function readWhole(fd: number, size: number): Promise<Buffer | null> {
   return bytes.length > MAX_SHEET_BYTES ? null : bytes;
 }
 
+interface QueuedRequest {
+  start: () => void;
+  /** Told when the request cannot even be made. */
+  fail: (error: unknown) => void;
+}
+
+const queued: QueuedRequest[] = [];
+const ignore = () => undefined;
+
+/**
+ * Makes a file system request at the end of this turn of the event loop, with the others asked for meanwhile:
+ * handed to the pool's threads together, they cost far fewer thread wake-ups than one at a time as answers come in.
+ */
+function soon(start: () => void, fail: (error: unknown) => void): void {
+  if (queued.push({ start, fail }) === 1) setImmediate(startQueued);
+}
+
+function startQueued(): void {
+  for (const request of queued.splice(0)) {
+    try {
+      request.start();
+    } catch (error) {
+      request.fail(error);
+    }
+  }
+}
+
+/** Closes a read-only descriptor without waiting: nothing waits on its release, and a scan opens thousands. */
+function release(fd: number): void {
+  soon(() => close(fd, ignore), ignore);
+}
+
 // Plain descriptors rather than FileHandle objects: a scan opens thousands of files, and each handle costs a
 // round trip more and an object to collect.
 function openFile(file: string): Promise<number> {
@@ -190,7 +230,7 @@ function statFile(file: string): Promise<{ size: number }> {
 
 function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
-    read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
+    soon(() => read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))), reject));
 }
 
 // One read: a regular file gives less than asked only at its end.
