@@ -53,11 +53,11 @@ const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 const PAUSE_EVERY = 32;
 /** Subfolders of each folder on the walk's path that are listed before the walk reaches them. */
-const LISTINGS_AHEAD = Number(process.env.LA ?? 16);
+const LISTINGS_AHEAD = 32;
 /** Entries of a folder whose files are opened before the walk reaches them. */
-const READ_AHEAD = Number(process.env.RA ?? 32);
+const READ_AHEAD = 64;
 /** Files opened ahead of the walk at one time, across all folders. */
-const OPEN_FILES = Number(process.env.OF ?? 64);
+const OPEN_FILES = 256;
 const NOT_A_ROM: RomExamination = { system: null };
 
 type Lookup = RomExamination | boolean;
