@@ -243,8 +243,15 @@ function pathPieces(filePath: string): string[] {
   return filePath.split(/[\\/]/);
 }
 
+// From the end by hand: titles and covers ask this of every ROM a scan finds, and lastIndexOf is a slow call on short text.
 function fileName(filePath: string): string {
-  return filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+  let start = filePath.length;
+  while (start > 0 && !isSeparator(filePath.charCodeAt(start - 1))) start -= 1;
+  return start ? filePath.slice(start) : filePath;
+}
+
+function isSeparator(code: number): boolean {
+  return code === 0x2f || code === 0x5c;
 }
 
 function withoutExtension(name: string): string {

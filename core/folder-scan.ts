@@ -183,9 +183,9 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     }
   };
 
-  const lookup = async <T extends Lookup>(prepared: Prepared, index: number): Promise<T> => {
+  const lookup = <T extends Lookup>(prepared: Prepared, index: number): Promise<T> => {
     lookAhead(prepared, Math.min(index + READ_AHEAD, index + 1 + maxFiles - visited), index);
-    const result = (await prepared.lookups[index]) as T;
+    const result = prepared.lookups[index] as Promise<T>;
     prepared.lookups[index] = undefined;
     return result;
   };

@@ -228,14 +228,9 @@ function statFile(file: string): Promise<{ size: number }> {
   return new Promise((resolve, reject) => stat(file, (error, stats) => (error ? reject(error) : resolve(stats))));
 }
 
-function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    soon(() => read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))), reject));
-}
-
 // One read: a regular file gives less than asked only at its end.
-async function readAt(fd: number, position: number, length: number): Promise<Buffer> {
+function readAt(fd: number, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
-  const bytesRead = await readOnce(fd, buffer, 0, length, position);
-  return buffer.subarray(0, bytesRead);
+  return new Promise((resolve, reject) =>
+    soon(() => read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(buffer.subarray(0, bytesRead)))), reject));
 }
