@@ -279,6 +279,7 @@ export function inferSystem(filePath: string, hint?: string | null): string {
 const dumpTag = /\s*\[[^\]]*\]/g;
 // Region, language list and revision tags; any other bracketed text stays part of the title.
 const droppedTag = /\s*\((?:usa|europe|japan|world|en|[a-z]{2}(?:,\s*[a-z]{2})+|rev[^()]*)\)/gi;
+// What tidying changes: underscores, blanks in a row, blanks other than the space, a space at either end.
 const untidy = /_|\s\s|[^\S ]|^ | $/;
 
 /** A ROM file name made into a title: region, language, revision and dump tags dropped. */

@@ -291,8 +291,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
-  // Lower case maps the name after a separator as it does the whole path, so a ROM whose name (its variant) no sheet
-  // names is no sheet's file: most whole paths are never lower-cased.
+  // A sheet's file has a name some sheet names (a path lower-cases after its last separator as its name does
+  // alone), so the name, kept as the variant, is checked first and most whole paths are never lower-cased.
   const games = referenced.size
     ? roms.filter((game) => !(referencedNames.has(game.variant!.toLowerCase()) && referenced.has(game.path!.toLowerCase())))
     : roms;

@@ -91,6 +91,13 @@ describe('cleanTitle', () => {
     ['NoExtension', 'NoExtension'],
     // Nothing but tags: keep something the user can recognise.
     ['[BIOS] (USA).bin', '[BIOS] (USA)'],
+    ['Game (USA)x.nes', 'Gamex'],
+    ['Game\u00a0(Europe).nes', 'Game'],
+    [' Game .nes', 'Game'],
+    ['(USA) Game [!].nes', 'Game'],
+    ['Game (Rev A)_(Japan).pce', 'Game'],
+    ['Game [a](En,Ja)(Beta).gb', 'Game(Beta)'],
+    ['Game(usa) (Prototype).n64', 'Game (Prototype)'],
   ];
   for (const [file, expected] of cases) {
     it(`${file} → ${expected}`, () => assert.equal(cleanTitle(file), expected));

@@ -93,6 +93,21 @@ describe('scanFolder', () => {
     assert.deepEqual(result.warnings, []);
   });
 
+  test('a playlist hides the discs it names in another folder, whatever their letter case', async () => {
+    const root = await fresh();
+    const chd = Buffer.from('MComprHD');
+    await makeTree(root, {
+      'psx/Disc ΑΣ.chd': chd,
+      'psx/Disc İ.chd': chd,
+      'psx/Kept.chd': chd,
+      'psx/sets/all.m3u': '../DISC ασ.CHD\n../disc İ.chd\n',
+    });
+    const seen: string[] = [];
+    const result = await scanFolder(folder(root), { platform: posix, onGame: (game) => seen.push(game.variant!) });
+    assert.deepEqual(seen.sort(), ['Disc İ.chd', 'Disc ΑΣ.chd', 'Kept.chd', 'all.m3u']);
+    assert.deepEqual(result.games.map((game) => game.variant).sort(), ['Kept.chd', 'all.m3u']);
+  });
+
   test('an oversized cue sheet is no sheet: no game, no hidden tracks', async () => {
     const root = await fresh();
     const sheet = 'FILE "track.bin" BINARY\nTRACK 01 MODE1/2352\n';
@@ -324,6 +339,29 @@ describe('scanFolder', () => {
     assert.deepEqual(seen, expected);
     assert.deepEqual(result.games.map((game) => game.path), expected);
     assert.equal(result.games.filter((game) => game.system === 'Mega Drive').length, 6 * 5 * 4);
+  });
+
+  test('walk order holds when more files wait for their headers than may be open at once', async () => {
+    const root = await fresh();
+    const tree: Tree = {};
+    for (const folder of ['one', 'one/deeper', 'two']) {
+      for (let file = 0; file < 300; file += 1) {
+        tree[`${folder}/${file % 2 ? 'marked' : 'plain'}${file}.bin`] = file % 2 ? sega() : 'no mark';
+      }
+    }
+    await makeTree(root, tree);
+    const expected: string[] = [];
+    const walk = async (dir: string) => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.name.startsWith('marked')) expected.push(full);
+      }
+    };
+    await walk(root);
+    const result = await scanFolder(folder(root), { platform: posix });
+    assert.equal(expected.length, 450);
+    assert.deepEqual(result.games.map((game) => game.path), expected);
   });
 
   test('the file limit counts entries in listing order while reads run ahead', async () => {

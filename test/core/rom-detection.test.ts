@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MAX_SHEET_BYTES, identifyRom, ignoredScanDirectory, sheetReferences } from '../../core/rom-detection';
+import { MAX_SHEET_BYTES, identifyRom, ignoredScanDirectory, lowerExtension, sheetReferences } from '../../core/rom-detection';
 
 const fixtures = fileURLToPath(new URL('../fixtures/roms/', import.meta.url));
 
@@ -166,6 +166,24 @@ describe('sheetReferences', () => {
     assert.deepEqual(await sheetReferences(path.join(dir, 'missing.m3u')), []);
     assert.deepEqual(await sheetReferences(dir), []);
   });
+});
+
+test('lowerExtension takes the last dot after the last separator of either kind', () => {
+  const cases: [string, string][] = [
+    ['Game.NES', '.nes'],
+    ['archive.tar.GZ', '.gz'],
+    ['C:\\roms\\game.Sfc', '.sfc'],
+    ['/roms/snes/game.sfc', '.sfc'],
+    ['trailing.', '.'],
+    ['README', ''],
+    ['', ''],
+    ['.nes', ''],
+    ['roms/.hidden', ''],
+    ['roms\\.hidden', ''],
+    ['dir.d/file', ''],
+    ['dir.d\\file', ''],
+  ];
+  for (const [file, expected] of cases) assert.equal(lowerExtension(file), expected, file);
 });
 
 test('ignoredScanDirectory matches whole names in any case', () => {
