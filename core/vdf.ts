@@ -9,14 +9,18 @@ export interface VdfObject {
 type Token = { kind: 'text'; text: string } | { kind: '{' } | { kind: '}' };
 
 // The content run takes a backslash only together with the next character, so `\"` never ends the string,
-// and a backslash before a line end leaves the string unclosed.
-const QUOTED = /"((?:\\[^\r\n]|[^"\\])*)"/y;
+// and a backslash before a line end leaves the string unclosed. The closing quote is checked by hand.
+const QUOTED_RUN = /"((?:\\[^\r\n]|[^"\\])*)/y;
 const COMMENT = /\/\/[^\r\n]*/y;
 const BARE = /[^\s{}"]+/y;
 const WHITESPACE = /\s+/y;
 
 function* tokens(text: string): Generator<Token> {
   let at = 0;
+  // Every quote inside a run that found no closing quote is an escaped one, and a run from just after it
+  // pairs the same backslashes and stops at the same place, so those quotes are skipped without a rescan
+  // (a damaged file full of `\"` would otherwise take quadratic time).
+  let unclosedUntil = 0;
   while (at < text.length) {
     WHITESPACE.lastIndex = at;
     if (WHITESPACE.test(text)) {
@@ -25,15 +29,19 @@ function* tokens(text: string): Generator<Token> {
     }
     const char = text[at];
     if (char === '"') {
-      QUOTED.lastIndex = at;
-      const quoted = QUOTED.exec(text);
-      if (quoted) {
-        at = QUOTED.lastIndex;
-        yield { kind: 'text', text: quoted[1].replace(/\\(["\\])/g, '$1') };
-      } else {
-        // A quote that is never closed is dropped and reading goes on after it.
-        at += 1;
+      if (at >= unclosedUntil) {
+        QUOTED_RUN.lastIndex = at;
+        const content = QUOTED_RUN.exec(text)![1];
+        const end = QUOTED_RUN.lastIndex;
+        if (text.charCodeAt(end) === 0x22) {
+          at = end + 1;
+          yield { kind: 'text', text: content.replace(/\\(["\\])/g, '$1') };
+          continue;
+        }
+        unclosedUntil = end;
       }
+      // A quote that is never closed is dropped and reading goes on after it.
+      at += 1;
       continue;
     }
     if (char === '{' || char === '}') {

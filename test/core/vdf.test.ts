@@ -32,6 +32,9 @@ describe('parseVdf', () => {
     // The stray quote is skipped; what follows it reads as bare tokens.
     ['a quote that is never closed is skipped', '"a" "b" "c d', { a: 'b', c: 'd' }],
     ['a backslash before a line end leaves the quote unclosed', '"a" "b" "x\\\ny', { a: 'b', 'x\\': 'y' }],
+    // Quotes escaped inside an unclosed run stay unclosed when reading resumes after them.
+    ['escaped quotes inside an unclosed run are skipped too', '"k" "v\\"w\\\n"a" "b" "c"', { k: 'v\\', 'w\\': 'a', b: 'c' }],
+    ['a run of escaped quotes never closed', `"${'\\"'.repeat(3)} x`, { '\\': 'x' }],
     ['__proto__ is an ordinary key', '"__proto__" "x"', JSON.parse('{"__proto__":"x"}')],
   ];
   for (const [name, text, expected] of trees) {
