@@ -355,7 +355,10 @@ export function createHandlers(context: AppContext): Handlers {
       guards.run('install', async () => {
         const controller = new AbortController();
         context.activeInstall = controller;
-        const progress = throttleInstallProgress((report) => context.send('installProgress', report));
+        const send = (report: InstallProgress) => context.send('installProgress', report);
+        // Firmware downloads are small and few; the page shows each of their reports.
+        const dependencies = options?.dependenciesOnly === true || options?.checkDependencies === true;
+        const progress = dependencies ? send : throttleInstallProgress(send);
         try {
           const result = await hooks.installEmulator(context, emulatorId, options ?? {}, controller.signal, progress);
           return result;

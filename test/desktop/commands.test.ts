@@ -275,6 +275,29 @@ describe('install progress', () => {
     report({ id: 'x', stage: 'complete', message: 'Done' });
     assert.deepEqual(sent.map((progress) => progress.received ?? progress.stage), [1, 4, 'extract', 'complete']);
   });
+
+  it('sends every report of a dependency download', async () => {
+    const download = (received: number): InstallProgress => ({ id: 'core', stage: 'download', message: 'Downloading', received });
+    const channel = await openChannel({
+      hooks: {
+        installEmulator: async (_context, _id, _options, _signal, progress) => {
+          for (const received of [1, 2, 3]) progress(download(received));
+          progress({ id: 'core', stage: 'complete', message: 'Done' });
+          return null;
+        },
+      },
+    });
+    try {
+      for (const options of [{ dependenciesOnly: true }, { checkDependencies: true }]) {
+        channel.sent.length = 0;
+        assert.deepEqual(await channel.call('installEmulator', 'core', options), { ok: true, value: null });
+        const reports = channel.sent.filter((event) => event.name === 'installProgress').map((event) => (event.payload as InstallProgress).received ?? 'complete');
+        assert.deepEqual(reports, [1, 2, 3, 'complete'], JSON.stringify(options));
+      }
+    } finally {
+      await channel.close();
+    }
+  });
 });
 
 describe('Steam requests', () => {
