@@ -80,7 +80,9 @@ export async function installApp(id: string, type: 'launcher' | 'emulator', opti
     });
   } catch (error) {
     if (error instanceof ProgramNotFoundError) throw new Error(WINGET_MISSING);
-    throw error;
+    // A cancellation keeps its reason; winget present but not startable (policy, permissions) installed nothing.
+    if (options.signal?.aborted) throw error;
+    throw new Error(INSTALL_INCOMPLETE);
   }
   const succeeded = result.code === 0 && !result.timedOut;
   const alreadyThere = (result.code !== null && ALREADY_THERE_CODES.has(result.code >>> 0)) || ALREADY_THERE.test(result.stdout);

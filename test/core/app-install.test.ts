@@ -137,6 +137,12 @@ describe('installApp exit codes', () => {
     });
   }
 
+  test('a winget that is there but cannot be started did not install', async () => {
+    const denied = Object.assign(new Error('spawn winget.exe EACCES'), { code: 'EACCES' });
+    const platform = platformFor(true, { run: async () => Promise.reject(denied) });
+    await assert.rejects(installApp('gog', 'launcher', { platform }), { message: INSTALL_INCOMPLETE });
+  });
+
   test('a cancelled run fails with its reason', async () => {
     const controller = new AbortController();
     controller.abort(new Error('Installation cancelled'));
