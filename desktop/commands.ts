@@ -443,9 +443,16 @@ export async function registerHandlers(seed: ContextSeed, overrides: Partial<Han
   Object.assign(hooks, added.hooks, seed.hooks);
   const persistence = createPersist(seed.store, () => context.state, () => hooks.syncPlugin(), (message, error) => hooks.log(message, error));
   context.persist = persistence.persist;
-  context.send = (name, payload) => context.window?.send(name, payload);
+  context.send = (name, payload) => {
+    // Settings asks for the last failure later, when the toast is long gone.
+    if (name === 'shortcutError') context.lastShortcutError = payload as string;
+    context.window?.send(name, payload);
+  };
   // The plugin data is brought up to date once at start.
   persistence.scheduleSync();
+  if (context.state.onboardingDone) {
+    void hooks.reconfigurePlugin().catch((error) => hooks.log('Brimlet plugin:', error));
+  }
   const handlers = { ...createHandlers(context), ...added.handlers, ...overrides } as Handlers;
   seed.host.handleRequests(createRequestListener(context, handlers, trustedSender(context)));
   hooks.resyncBackground();

@@ -224,6 +224,47 @@ function fakeClock(): Clock & { advance(ms: number): void } {
   };
 }
 
+describe('registration', () => {
+  it('starts the plugin configuration only after onboarding, without waiting, and only logs its failure', async () => {
+    for (const onboardingDone of [false, true]) {
+      const gate = deferred();
+      let started = 0;
+      const logged: string[] = [];
+      const channel = await openChannel({
+        state: { onboardingDone },
+        hooks: {
+          reconfigurePlugin: async () => {
+            started++;
+            await gate.promise;
+            throw new Error('No Steam installation.');
+          },
+          log: (message) => void logged.push(message),
+        },
+      });
+      try {
+        assert.equal(started, onboardingDone ? 1 : 0);
+        assert.equal((await channel.call('getState')).ok, true, 'requests are answered while the plugin starts');
+        gate.resolve();
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(logged.filter((message) => message.startsWith('Brimlet plugin:')).length, onboardingDone ? 1 : 0);
+      } finally {
+        await channel.close();
+      }
+    }
+  });
+
+  it('keeps the last shortcut error it sends to the page', async () => {
+    const channel = await openChannel();
+    try {
+      channel.context.send('shortcutError', 'Ctrl+Alt+S is used by another program.');
+      assert.equal(channel.context.lastShortcutError, 'Ctrl+Alt+S is used by another program.');
+      assert.deepEqual(channel.sent, [{ name: 'shortcutError', payload: 'Ctrl+Alt+S is used by another program.' }]);
+    } finally {
+      await channel.close();
+    }
+  });
+});
+
 describe('persist', () => {
   it('syncs the plugin data once, 300 ms after the last persist, and survives a failing sync', async () => {
     const clock = fakeClock();
