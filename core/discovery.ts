@@ -263,7 +263,8 @@ function settleRom(game: Game, emulators: readonly Emulator[], options: Reconcil
     game.status = game.launch ? 'ready' : 'review';
   } else {
     game.launch = null;
-    game.status = romStatusWithoutEmulator(game.system);
+    // A hand-edited or damaged record may lack its system; it then waits for review like an unknown one.
+    game.status = romStatusWithoutEmulator(typeof game.system === 'string' ? game.system : 'Unknown system');
   }
 }
 
@@ -298,7 +299,7 @@ export function reconcileGames(existing: readonly Game[], found: readonly Game[]
     }
 
     if (merged.kind === 'rom') {
-      if (merged.system === 'Unknown system' && isKnownSystem(foundGame.system)) merged.system = foundGame.system;
+      if (!isKnownSystem(merged.system) && isKnownSystem(foundGame.system)) merged.system = foundGame.system;
       settleRom(merged, emulators, options);
     }
 

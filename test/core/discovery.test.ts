@@ -371,6 +371,14 @@ describe('reconcileGames', () => {
     assert.deepEqual(result[1].launch, { executable: '/emu/snes9x.exe', args: ['-fullscreen', '/roms/chrono.sfc'], cwd: '/emu' });
   });
 
+  test('a stored ROM without a system waits for review, and takes the system a scan finds', () => {
+    const { system: _, ...stored } = rom();
+    const [rebuilt] = reconcileGames([stored as Game], [stored as Game], [snes9x], { now, platform: posix });
+    assert.deepEqual([rebuilt.status, rebuilt.launch, rebuilt.emulatorId], ['review', null, undefined]);
+    const [rescanned] = reconcileGames([stored as Game], [rom()], [snes9x], { now, platform: posix });
+    assert.deepEqual([rescanned.system, rescanned.status, rescanned.emulatorId], ['SNES', 'ready', 'snes9x']);
+  });
+
   test('folder PC games: a reviewed one found ready again becomes ready; a target the user chose stays', () => {
     const found: Game = { id: 'p', title: 'Alpha', source: 'local', system: 'PC', kind: 'pc', status: 'ready', path: '/g/Alpha.exe', launch: { executable: '/g/Alpha.exe', args: [] } };
     const [promoted] = reconcileGames([{ ...found, status: 'review', note: REVIEW_EXECUTABLE_NOTE }], [found], [], { now });
