@@ -87,8 +87,8 @@ export function linuxDialogs(platform: Platform, headless = false): Dialogs {
       const result = await ask((program) =>
         program === 'zenity'
           ? second === undefined
-            ? [options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info', `--title=${options.title}`, `--text=${text}`, `--ok-label=${first}`]
-            : ['--question', `--title=${options.title}`, `--text=${text}`, `--ok-label=${first}`, `--cancel-label=${second}`, ...rest.flatMap((label) => ['--extra-button', label])]
+            ? [options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info', `--title=${options.title}`, `--text=${text}`, '--no-markup', `--ok-label=${first}`]
+            : ['--question', `--title=${options.title}`, `--text=${text}`, '--no-markup', `--ok-label=${first}`, `--cancel-label=${second}`, ...rest.flatMap((label) => ['--extra-button', label])]
           : second === undefined
             ? ['--msgbox', text, '--title', options.title]
             : ['--yesno', text, '--title', options.title, '--yes-label', first, '--no-label', second],
