@@ -9,6 +9,8 @@ import firmwareDownloads from '../../core/firmware-downloads.json';
 import retroarchCatalog from '../../core/retroarch-catalog.json';
 import type { Emulator } from '../../core/records';
 import { buildRetroarchCatalog, coreNames, parseCoreInfo } from '../../scripts/generate-retroarch-catalog';
+import { emulatorPackageIds } from '../../core/_catalog-standalone';
+import { emulatorPackages, launcherPackages } from '../../core/app-install';
 
 const fixture = (name: string) => new URL(`../fixtures/catalog/${name}`, import.meta.url);
 
@@ -167,6 +169,13 @@ describe('catalog tables', () => {
     }
     assert.equal(launchers.find((entry) => entry.id === 'heroic')?.color, undefined);
     assert.equal(launchers.find((entry) => entry.id === 'itch')?.color, '#f99da6');
+  });
+
+  it('marks as installable exactly the launchers and emulators the package tables can install', () => {
+    for (const entry of launchers) {
+      assert.equal(entry.autoInstall, Object.hasOwn(launcherPackages, entry.id), entry.id);
+    }
+    assert.deepEqual([...emulatorPackageIds].sort(), Object.keys(emulatorPackages).sort());
   });
 
   it('sorts the systems by character code without repeats', () => {
