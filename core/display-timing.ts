@@ -58,15 +58,16 @@ export async function getDisplayRefreshRate(dataDir: string, fallbackRate: numbe
 async function detect(dataDir: string, fallback: number, platform: Pick<Platform, 'isWindows' | 'run'>, now: () => number): Promise<number> {
   let refreshRate = fallback;
   let source = FALLBACK_SOURCE;
-  await fs.mkdir(dataDir, { recursive: true });
   if (platform.isWindows) {
-    const measured = await readDiagnostics(path.join(dataDir, REPORT_FILE), platform).catch(() => undefined);
+    const report = path.join(dataDir, REPORT_FILE);
+    const measured = await fs.mkdir(dataDir, { recursive: true }).then(() => readDiagnostics(report, platform)).catch(() => undefined);
     if (measured !== undefined) {
       refreshRate = measured;
       source = DIAGNOSTICS_SOURCE;
     }
   }
-  await writeFileAtomic(path.join(dataDir, CACHE_FILE), `${JSON.stringify({ refreshRate, source, checkedAt: now() }, null, 2)}\n`);
+  // The rate is known by now; a launch must not fail because the cache could not be kept.
+  await writeFileAtomic(path.join(dataDir, CACHE_FILE), `${JSON.stringify({ refreshRate, source, checkedAt: now() }, null, 2)}\n`).catch(() => undefined);
   return refreshRate;
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -128,6 +128,21 @@ describe('getDisplayRefreshRate', () => {
     await writeFile(path.join(dataDir, REPORT_FILE), await fixture('two-displays.xml'));
     const stand = dxdiag(undefined, async () => finished({ code: 1 }));
     assert.equal(await getDisplayRefreshRate(dataDir, 75, { platform: { isWindows: true, run: stand.run } }), 75);
+  });
+
+  test('a data folder that cannot be created gives the fallback instead of failing', async () => {
+    const blocker = path.join(dataDir, 'a-file');
+    await writeFile(blocker, '');
+    const stand = dxdiag(mode('1920 x 1080 (32 bit) (144Hz)'));
+    assert.equal(await getDisplayRefreshRate(path.join(blocker, 'data'), 75, { platform: { isWindows: true, run: stand.run } }), 75);
+    assert.equal(stand.calls.length, 0);
+  });
+
+  test('a cache that cannot be written still gives the rate dxdiag reported', async () => {
+    await mkdir(path.join(dataDir, CACHE_FILE, 'in-the-way'), { recursive: true });
+    const stand = dxdiag(mode('1920 x 1080 (32 bit) (144Hz)'));
+    assert.equal(await getDisplayRefreshRate(dataDir, 75, { platform: { isWindows: true, run: stand.run } }), 144);
+    assert.ok(!(await readdir(dataDir)).some((name) => name.endsWith('.tmp')));
   });
 
   test('off Windows the fallback is used without running anything', async () => {
