@@ -16,7 +16,7 @@ export function mediaFileFor(mediaFolder: string, address: string): string | nul
   } catch {
     return null;
   }
-  if (url.protocol !== 'brimlet-media:' || url.host !== 'cache' || url.search || url.hash) return null;
+  if (url.protocol !== 'brimlet-media:' || url.host !== 'cache' || url.username || url.password || url.search || url.hash) return null;
   const name = url.pathname.startsWith('/') ? url.pathname.slice(1) : url.pathname;
   if (!MEDIA_NAME.test(name)) return null;
   return path.join(mediaFolder, name);
