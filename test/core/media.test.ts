@@ -486,6 +486,32 @@ describe('fetchGameMedia', () => {
     assert.ok(pc.heroLocal?.startsWith('brimlet-media://cache/'));
   });
 
+  it('falls back for a background to the banners, then the candidates\' screenshots, and drops a background file that is gone', async () => {
+    const box = (region: string) => `${RAW}/Sega_-_Mega_Drive_-_Genesis/master/Named_Boxarts/Sonic%20the%20Hedgehog%20(${region}).png`;
+    const snap = (region: string) => box(region).replace('Named_Boxarts', 'Named_Snaps');
+    serve(LISTING_PATH, listing(['Named_Boxarts/Sonic the Hedgehog (Europe).png', 'Named_Boxarts/Sonic the Hedgehog (USA).png']));
+    serve(box('USA'), image(PNG('box')));
+    serve(snap('Europe'), image(PNG('snap')));
+    serve('https://www.steamgriddb.com/api/v2/search/autocomplete/Sonic%20the%20Hedgehog', json({ data: [{ id: 7, name: 'Sonic the Hedgehog' }] }));
+    serve('https://www.steamgriddb.com/api/v2/grids/game/7?dimensions=600x900&types=static&nsfw=false&humor=false', json({ data: [] }));
+    serve('https://www.steamgriddb.com/api/v2/heroes/game/7?types=static&nsfw=false&humor=false', json({ data: [{ url: 'https://cdn2.steamgriddb.com/hero/1.png' }] }));
+    const gone = { heroFile: path.join(cache, 'gone.png'), heroLocal: 'brimlet-media://cache/gone.png' };
+    const rom = romGame(gone);
+    const pc = pcGame(gone);
+
+    const result = await fetchGameMedia([rom, pc], cache, { fetchImpl: client, settings: { steam: false }, credentials: { steamgriddb: 'k' }, listings });
+    assert.equal(rom.artwork, box('USA'));
+    assert.equal(rom.hero, snap('Europe'));
+    assert.deepEqual(await readFile(rom.heroFile!), PNG('snap'));
+    const images = services.seen.filter((seen) => !seen.host.startsWith('api.') && !seen.host.startsWith('www.')).map((seen) => `https://${seen.host}${seen.path}`);
+    // The cover's own screenshot first, then the banners; a screenshot already tried is not asked again.
+    assert.deepEqual(images, [box('USA'), snap('USA'), 'https://cdn2.steamgriddb.com/hero/1.png', snap('Europe')]);
+
+    assert.equal(pc.heroFile, undefined);
+    assert.equal(pc.heroLocal, undefined);
+    assert.deepEqual(result, { found: 1, missing: 1, warnings: ['Portal: SteamGridDB: Source request failed (404)'] });
+  });
+
   it('asks the cloud step only when signed in with the cloud source on', async () => {
     const asked: string[] = [];
     const cloud = async (game: Game, types: ReadonlySet<number>) => {
