@@ -18,6 +18,8 @@ export function keyringStorage(platform: Platform): ProtectedStorage {
       const found = await platform.run('secret-tool', ['lookup', ...ATTRIBUTES], { timeoutMs: TIMEOUT_MS });
       const text = found.stdout.trim();
       if (found.code === 0 && /^[A-Za-z0-9+/=]{40,}$/.test(text)) return Buffer.from(text, 'base64');
+      // Only a key that is plainly not there is made anew: replacing one we failed to read would lose every saved credential.
+      if (text !== '' || found.stderr.trim() !== '' || found.timedOut || (found.code !== 0 && found.code !== 1)) return null;
       const fresh = randomBytes(32);
       const stored = await platform.run('secret-tool', ['store', '--label=Brimlet credentials key', ...ATTRIBUTES], {
         timeoutMs: TIMEOUT_MS,
