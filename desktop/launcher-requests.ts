@@ -4,7 +4,7 @@ import { installApp } from '../core/app-install';
 import { launchers } from '../core/catalog';
 import { readManagedEmulators } from '../core/installer';
 import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/launcher-scan';
-import { isValidPath, type LibraryState, type Launcher } from '../core/records';
+import { isValidPath, type Launcher } from '../core/records';
 import type { AppContext, Handlers } from './commands';
 
 export const UNKNOWN_LAUNCHER = 'Unknown launcher.';
@@ -30,8 +30,8 @@ function emulatorFolder(context: AppContext): string {
   return isValidPath(chosen) ? chosen : context.platform.path.join(context.dataDir, 'emulators');
 }
 
-/** Discover, steps "launchers" and "emulators": replaces that part of the state from the machine and persists. */
-export async function discoverStep(context: AppContext, step: 'launchers' | 'emulators'): Promise<LibraryState> {
+/** Discover, steps "launchers" and "emulators": replaces that part of the state from the machine; the request persists. */
+export async function discoverStep(context: AppContext, step: 'launchers' | 'emulators'): Promise<void> {
   const { platform, state } = context;
   if (step === 'launchers') {
     state.launchers = await discoverLaunchers({ platform });
@@ -40,7 +40,6 @@ export async function discoverStep(context: AppContext, step: 'launchers' | 'emu
     const known = state.emulators.filter((emulator) => isValidPath(emulator?.path));
     state.emulators = await discoverEmulators([...managed, ...known], { platform });
   }
-  return context.persist();
 }
 
 export function launcherHandlers(context: AppContext): LauncherHandlers {

@@ -55,10 +55,11 @@ async function channelWith(state: Partial<LibraryState> = {}): Promise<TestChann
     installLauncher: (id) => launcherHandlers(live()).installLauncher(id),
     openLauncherWebsite: (id) => launcherHandlers(live()).openLauncherWebsite(id),
     linkLauncher: (id) => launcherHandlers(live()).linkLauncher(id),
-    discover: (step) => discoverStep(live(), step as 'launchers' | 'emulators'),
   };
+  // The channel's own Discover request, which persists once, runs the steps under test.
+  const hooks = { discoverStep: (context: AppContext, step: string) => discoverStep(context, step as 'launchers' | 'emulators') };
   const platform = platformFor(false, { env: { PATH: [bin.bin, at('apps')].join(':'), LOCALAPPDATA: at('local') }, homedir: at('home') });
-  const channel = await openChannel({ state, handlers, platform });
+  const channel = await openChannel({ state, handlers, hooks, platform });
   holder.context = channel.context;
   return channel;
 }
@@ -190,9 +191,13 @@ describe('Install launcher', () => {
 describe('Discover', () => {
   test('"launchers" replaces the launcher list with what the machine has', async () => {
     const channel = await channelWith({ launchers: [{ ...catalogLauncher('gog'), found: true, linked: true, path: 'x' }] });
+    const persist = channel.context.persist.bind(channel.context);
+    let writes = 0;
+    channel.context.persist = () => ((writes += 1), persist());
     try {
       const reply = await channel.call('discover', 'launchers');
       assert.equal(reply.ok, true);
+      assert.equal(writes, 1);
       const found = channel.context.state.launchers.filter((entry) => entry.found).map((entry) => entry.id);
       assert.deepEqual(found, ['xbox', 'itch']);
       assert.deepEqual((await channel.readLibrary())?.launchers, channel.context.state.launchers);
