@@ -15,6 +15,13 @@ function validArgumentList(value: unknown, max: number): value is string[] {
   return Array.isArray(value) && value.length <= max && value.every((arg) => typeof arg === 'string' && arg.length < 4000 && !arg.includes('\0'));
 }
 
+/** The settings form sends the year as the text of its number field. */
+function releaseYear(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
 async function isFolder(folder: string): Promise<boolean> {
   try {
     return (await stat(folder)).isDirectory();
@@ -45,8 +52,8 @@ export async function applyGameUpdate(game: Game, update: Record<string, unknown
   if (typeof update.genre === 'string') changes.genre = update.genre.slice(0, 120);
   if (typeof update.note === 'string') changes.note = update.note.slice(0, 3000);
   if (has('year')) {
-    const year = update.year;
-    changes.year = typeof year === 'number' && Number.isInteger(year) && year >= 1950 && year <= 2100 ? year : null;
+    const year = releaseYear(update.year);
+    changes.year = year !== null && Number.isInteger(year) && year >= 1950 && year <= 2100 ? year : null;
   }
   if (has('extraArgs')) {
     if (!validArgumentList(update.extraArgs, 100)) throw new Error(INVALID_LAUNCH_ARGUMENTS);
