@@ -215,6 +215,36 @@ describe('scan progress', () => {
   });
 });
 
+describe('games found twice', () => {
+  test('one Steam app from two installations is one entry at its first place, the last one found wins; other launchers keep theirs', async () => {
+    const steamGame = (title: string, library: string): Game => ({
+      id: idFor('steam', '620', false), title, source: 'steam', sourceId: '620', system: 'PC', kind: 'pc',
+      path: `${library}/steamapps/common/Portal 2`, installed: true, status: 'ready', launch: { uri: 'steam://rungameid/620' },
+    });
+    const epic: Game = { id: idFor('epic', 'Hades', false), title: 'Hades', source: 'epic', system: 'PC', kind: 'pc', path: '/epic/Hades', installed: true, status: 'ready' };
+    const state = stateWith({
+      steam: [{ path: '/steam-a', libraries: [], profiles: [] }, { path: '/steam-b', libraries: [], profiles: [] }],
+      launchers: [{ id: 'epic', name: 'Epic Games', found: true }],
+    });
+    await runDiscovery(state, {
+      discoverAll: false,
+      platform: posix,
+      steps: {
+        discoverFolders: async () => [],
+        scanSteam: async (installation) => [steamGame(installation.path === '/steam-a' ? 'Portal 2 (A)' : 'Portal 2 (B)', installation.path)],
+        readManagedEmulators: async () => [],
+        discoverEmulators: async () => [],
+        scanEpic: async () => [epic],
+      },
+    });
+    assert.deepEqual(state.games.map((game) => [game.source, game.title, game.path]), [
+      ['steam', 'Portal 2 (B)', '/steam-b/steamapps/common/Portal 2'],
+      ['epic', 'Hades', '/epic/Hades'],
+    ]);
+    assert.equal(state.scanReport!.gamesFound, 2);
+  });
+});
+
 describe('cancelling a run', () => {
   let machine: Machine;
   before(async () => {
