@@ -5,6 +5,7 @@ interface HostWindow {
   __brimletInvoke?: (name: string, args: unknown[]) => Promise<Reply>;
   __brimletEmit?: (name: string, payload: unknown) => void;
   brimlet?: unknown;
+  __brimletWindows?: boolean;
 }
 
 const host = window as unknown as HostWindow;
@@ -12,6 +13,6 @@ const invoke = (name: string, args: unknown[]): Promise<Reply> => {
   if (!host.__brimletInvoke) return Promise.resolve({ ok: false, message: 'Invalid request.' });
   return host.__brimletInvoke(name, args);
 };
-const { bridge, emit } = createPageBridge(invoke, false);
+const { bridge, emit } = createPageBridge(invoke, host.__brimletWindows === true);
 Object.defineProperty(window, 'brimlet', { value: bridge, enumerable: true });
 Object.defineProperty(window, '__brimletEmit', { value: emit });

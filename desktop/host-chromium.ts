@@ -256,6 +256,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (!quitting) for (const listener of allClosed) listener();
       });
       await context.route('**/*', onRoute);
+      // The bridge tells the page which system the main process runs on; the page cannot tell by itself.
+      await context.addInitScript({ content: `Object.defineProperty(window, '__brimletWindows', { value: ${platform.isWindows} });` });
       await context.addInitScript({ path: options.bridgeScript });
       await context.addInitScript({ content: hostPageScript(HOST_KEYS) });
       await context.exposeBinding('__brimletInvoke', async (source, name: unknown, args: unknown) => {

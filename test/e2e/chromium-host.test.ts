@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PAGE_URL } from '../../desktop/host-chromium';
-import { browserOrSkip, startHeadless, type Running } from './harness';
+import { platformFor } from '../../core/platform';
+import { createChromiumHost, PAGE_URL } from '../../desktop/host-chromium';
+import { startBrimlet } from '../../desktop/main';
+import { browserOrSkip, ensureBuilt, ROOT, startHeadless, type Running } from './harness';
 
 const browser = browserOrSkip();
 
@@ -146,5 +149,29 @@ describe('the Chromium host', { skip: !browser }, () => {
     assert.deepEqual(await app.page.evaluate(() => (window as unknown as { keys: string[] }).keys), ['a'], 'the page never saw F11');
     await app.page.waitForFunction(() => (window as unknown as { changes: boolean[] }).changes.length >= 2);
     assert.deepEqual(await app.page.evaluate(() => (window as unknown as { changes: boolean[] }).changes), [true, false], 'the page was told of each change');
+  });
+});
+
+describe('the Chromium host on Windows', { skip: !browser }, () => {
+  it('tells the page it runs on Windows', async () => {
+    ensureBuilt();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-windows-'));
+    const host = createChromiumHost({
+      pageFolder: path.join(ROOT, 'dist', 'ui'),
+      bridgeScript: path.join(ROOT, 'dist', 'desktop', 'chromium-bridge.js'),
+      executablePath: browser!,
+      headless: true,
+      argv: [],
+      platform: platformFor(true),
+      onExit: () => undefined,
+    });
+    try {
+      const brimlet = await startBrimlet(host, { env: { ...process.env, BRIMLET_DATA_DIR: dataDir }, appRoot: ROOT });
+      await brimlet.ready;
+      assert.equal(await host.page()!.evaluate(() => window.brimlet!.isWindows), true);
+    } finally {
+      await host.shutdown();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
