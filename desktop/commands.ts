@@ -44,6 +44,8 @@ export interface Hooks {
   interruptBackground(): Promise<void>;
   /** Brings background discovery in line with the current switches. */
   resyncBackground(): void;
+  /** Ends background discovery for good; the program is quitting. */
+  stopBackground(): void;
   /** Writes the Steam-side plugin's data. */
   syncPlugin(): Promise<void>;
   /** Reconfigures the Steam-side plugin after its settings or the profile changed. */
@@ -97,6 +99,7 @@ export function defaultHooks(): Hooks {
   return {
     interruptBackground: async () => undefined,
     resyncBackground: () => undefined,
+    stopBackground: () => undefined,
     syncPlugin: async () => undefined,
     reconfigurePlugin: async () => undefined,
     applyInputPreferences: async () => undefined,

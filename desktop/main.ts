@@ -196,6 +196,7 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
     host.onBeforeQuit(() => {
       context.activeScan?.abort(new Error('Scan cancelled'));
       context.activeInstall?.abort(new Error('Installation cancelled'));
+      context.hooks.stopBackground();
     });
     await mainWindow.loadPage();
     if (argv.includes('--devtools')) await mainWindow.openDevTools();

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { MainWindow, Rect, WindowEvent } from '../../desktop/host';
-import { fullScreenKey, keepOnScreen, type Timers } from '../../desktop/main';
+import type { Features } from '../../desktop/commands';
+import type { HostPaths, MainWindow, Rect, WindowEvent, WindowHost, WindowOptions } from '../../desktop/host';
+import { fullScreenKey, keepOnScreen, startBrimlet, type Timers } from '../../desktop/main';
 
 function manualTimers(): Timers & { fire(ms: number): void; now: number } {
   let timers: Array<{ at: number; callback: () => void; id: number }> = [];
@@ -102,5 +106,162 @@ describe('the F11 key', () => {
     assert.equal(toggles, 1);
     assert.deepEqual(taken, [true, true, true, true]);
     assert.equal(onKey({ type: 'keyDown', key: 'F5', isAutoRepeat: false }), false, 'other keys reach the page');
+  });
+});
+
+/** A window host that records what start-up asks of it. */
+function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executableFolder?: string; appDataFolder?: string; workArea?: Rect; duringReady?: (host: RecordingHost) => void } = {}) {
+  const record = {
+    windows: [] as WindowOptions[],
+    errorBoxes: [] as Array<[string, string]>,
+    exits: [] as number[],
+    quits: 0,
+    pagesLoaded: 0,
+    devTools: 0,
+    paths: undefined as HostPaths | undefined,
+    secondLaunch: undefined as ((args: string[]) => void) | undefined,
+    beforeQuit: [] as Array<() => void>,
+    fronted: 0,
+  };
+  const workArea = options.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };
+  const host = {
+    kind: 'chromium',
+    argv: options.argv ?? [],
+    isPackaged: options.isPackaged ?? false,
+    executableFolder: options.executableFolder ?? '',
+    appDataFolder: options.appDataFolder ?? '',
+    setPaths: (paths: HostPaths) => void (record.paths = paths),
+    registerMediaScheme: () => undefined,
+    requestSingleInstanceLock: async (onSecondLaunch: (args: string[]) => void) => {
+      record.secondLaunch = onSecondLaunch;
+      return true;
+    },
+    whenReady: async () => options.duringReady?.(recording),
+    handleMedia: () => undefined,
+    handleRequests: () => undefined,
+    createMainWindow: async (windowOptions: WindowOptions) => {
+      record.windows.push(windowOptions);
+      return {
+        on: () => undefined,
+        onKeyBeforePage: () => undefined,
+        isClosed: () => false,
+        isFullScreen: async () => false,
+        send: () => undefined,
+        bringToFront: async () => void record.fronted++,
+        loadPage: async () => void record.pagesLoaded++,
+        openDevTools: async () => void record.devTools++,
+      } as unknown as MainWindow;
+    },
+    dialogs: { errorBox: async (title: string, text: string) => void record.errorBoxes.push([title, text]) },
+    primaryDisplay: async () => ({ id: 'one', workArea }),
+    displayMatching: async () => ({ id: 'one', workArea }),
+    onDisplaysChanged: () => () => undefined,
+    onWindowAllClosed: () => undefined,
+    onBeforeQuit: (listener: () => void) => void record.beforeQuit.push(listener),
+    quit: () => {
+      record.quits++;
+      for (const listener of record.beforeQuit) listener();
+    },
+    exit: (code: number) => void record.exits.push(code),
+  } as unknown as WindowHost;
+  const recording = { host, record };
+  return recording;
+}
+type RecordingHost = ReturnType<typeof recordingHost>;
+
+describe('start-up', () => {
+  const quiet: Features = () => ({ hooks: { log: () => undefined } });
+
+  async function withDataFolder(work: (dataDir: string) => Promise<void>) {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-start-'));
+    try {
+      await work(dataDir);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it('opens the window sized to the work area on the library it read, with a fresh run of the program', async () => {
+    await withDataFolder(async (dataDir) => {
+      await writeFile(path.join(dataDir, 'library.json'), JSON.stringify({ version: 1, games: [], scanOmissions: ['/games/skip'], preferences: { emulatorDirectory: '' } }));
+      const { host, record } = recordingHost({ argv: ['--devtools'] });
+      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet });
+      await brimlet.ready;
+      assert.deepEqual(record.paths, {
+        userData: dataDir,
+        sessionData: path.join(dataDir, 'session'),
+        crashDumps: path.join(dataDir, 'crashes'),
+        logs: path.join(dataDir, 'logs'),
+      });
+      assert.equal(record.windows.length, 1);
+      const [window] = record.windows;
+      assert.deepEqual(
+        { title: window.title, backgroundColor: window.backgroundColor, width: window.width, height: window.height, minWidth: window.minWidth, minHeight: window.minHeight },
+        { title: 'Brimlet', backgroundColor: '#101318', width: 1280, height: 720, minWidth: 840, minHeight: 560 },
+      );
+      assert.match(window.icon, /ui[\\/]assets[\\/]brimlet-navy-mark\.png$/);
+      const state = brimlet.context!.state;
+      assert.deepEqual(state.scanOmissions, []);
+      assert.equal(state.preferences.emulatorDirectory, path.join(dataDir, 'emulators'));
+      assert.deepEqual([record.pagesLoaded, record.devTools], [1, 1]);
+    });
+  });
+
+  it('a background start quits without a window, unless a second launch asked for the library first', async () => {
+    await withDataFolder(async (dataDir) => {
+      const background = recordingHost({ argv: ['--brimlet-shortcuts'] });
+      await (await startBrimlet(background.host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet })).ready;
+      assert.deepEqual([background.record.windows.length, background.record.quits], [0, 1]);
+    });
+    await withDataFolder(async (dataDir) => {
+      const asked = recordingHost({ argv: ['--brimlet-shortcuts'], duringReady: ({ record }) => record.secondLaunch!([]) });
+      await (await startBrimlet(asked.host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet })).ready;
+      assert.deepEqual([asked.record.windows.length, asked.record.quits], [1, 0]);
+      asked.record.secondLaunch!(['--brimlet-shortcuts']);
+      assert.equal(asked.record.fronted, 0, 'a second background start does not show the library');
+      asked.record.secondLaunch!([]);
+      assert.equal(asked.record.fronted, 1);
+    });
+  });
+
+  it('quitting aborts the running scan and installation and stops background discovery', async () => {
+    await withDataFolder(async (dataDir) => {
+      let stopped = 0;
+      const { host } = recordingHost();
+      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: () => ({ hooks: { log: () => undefined, stopBackground: () => void stopped++ } }) });
+      await brimlet.ready;
+      const context = brimlet.context!;
+      context.activeScan = new AbortController();
+      context.activeInstall = new AbortController();
+      const { activeScan: scan, activeInstall: install } = context;
+      host.quit();
+      assert.equal((scan.signal.reason as Error).message, 'Scan cancelled');
+      assert.equal((install.signal.reason as Error).message, 'Installation cancelled');
+      assert.equal(stopped, 1);
+    });
+  });
+
+  it('an unreadable library shows its error box and exits with 1, opening no window', async () => {
+    await withDataFolder(async (dataDir) => {
+      await writeFile(path.join(dataDir, 'library.json'), '{"version": 1,');
+      const { host, record } = recordingHost();
+      await (await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet })).ready;
+      assert.deepEqual(record.errorBoxes, [['Library could not be opened', 'Your library could not be read. The existing file has been left untouched.']]);
+      assert.deepEqual([record.exits, record.windows.length], [[1], 0]);
+    });
+  });
+
+  it('a packaged build that cannot make its data folder says so and exits with 1', async () => {
+    await withDataFolder(async (root) => {
+      const notAFolder = path.join(root, 'Brimlet.exe');
+      await writeFile(notAFolder, '');
+      const { host, record } = recordingHost({ isPackaged: true, executableFolder: notAFolder, appDataFolder: path.join(root, 'appdata') });
+      await (await startBrimlet(host, { env: {}, features: quiet })).ready;
+      assert.equal(record.errorBoxes.length, 1);
+      const [title, text] = record.errorBoxes[0];
+      assert.equal(title, 'Brimlet data folder');
+      assert.match(text, /^Could not prepare the portable folder\. Extract Brimlet to a writable folder and retry\.\n\n\S/);
+      assert.deepEqual([record.exits, record.windows.length], [[1], 0]);
+    });
   });
 });
