@@ -145,7 +145,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (url.pathname.startsWith(MEDIA_PATH)) {
       const name = url.pathname.slice(MEDIA_PATH.length);
       const response: MediaResponse = mediaListener
-        ? await mediaListener({ url: `brimlet-media://cache/${name}`, headers: route.request().headers() })
+        ? // The query goes along, so an address the scheme would refuse is refused here too.
+          await mediaListener({ url: `brimlet-media://cache/${name}${url.search}`, headers: route.request().headers() })
         : { status: 404, headers: {}, body: 'Not found' };
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
       return;

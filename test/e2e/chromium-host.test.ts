@@ -113,12 +113,13 @@ describe('the Chromium host', { skip: !browser }, () => {
         upper: await get(`/media/${file.slice(0, 64).toUpperCase()}.mp4`),
         otherExtension: await get(`/media/${'cd'.repeat(32)}.gif`),
         nested: await get(`/media/x/${file}`),
+        query: await get(`/media/${file}?size=2`),
         missing: await get(`/media/${'ef'.repeat(32)}.png`),
       };
     }, name);
     assert.deepEqual(results.whole, { status: 200, body: '0123456789', range: null });
     assert.deepEqual(results.range, { status: 206, body: '2345', range: 'bytes 2-5/10' });
-    for (const key of ['upper', 'otherExtension', 'nested', 'missing'] as const) {
+    for (const key of ['upper', 'otherExtension', 'nested', 'query', 'missing'] as const) {
       assert.deepEqual({ status: results[key].status, body: results[key].body }, { status: 404, body: 'Not found' }, key);
     }
   });
