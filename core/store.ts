@@ -21,6 +21,8 @@ export interface StoreOptions {
 
 const UNREADABLE = 'Your library could not be read. The existing file has been left untouched.';
 
+const LISTS = ['steam', 'launchers', 'emulators', 'folders', 'games'] as const;
+
 // Keys that would reach object prototypes if any later merge copied them by assignment.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor']);
 
@@ -58,7 +60,8 @@ export function createStore(file: string, options: StoreOptions = {}): Store {
       } catch (error) {
         throw new Error(UNREADABLE, { cause: error });
       }
-      if (!isRecord(saved)) throw new Error(UNREADABLE);
+      // Every request walks these lists; a file that holds something else there is not a library we can keep.
+      if (!isRecord(saved) || LISTS.some((key) => saved[key] !== undefined && !Array.isArray(saved[key]))) throw new Error(UNREADABLE);
       return fromSaved(saved, isFile, flavour);
     },
 

@@ -141,6 +141,8 @@ describe('reading', () => {
       { name: 'a list instead of an object', content: '[]' },
       { name: 'null', content: 'null' },
       { name: 'empty', content: '' },
+      { name: 'games that are not a list', content: '{"version": 1, "games": null}' },
+      { name: 'folders that are not a list', content: '{"version": 1, "games": [], "folders": {"a": 1}}' },
     ];
     for (const { name, content } of cases) {
       it(`${name}: fails with the message and leaves the file as it was`, async () => {
