@@ -71,13 +71,27 @@ function drawScreen(): void {
   }
 
   const key = pageKey();
-  if (key !== page.lastPage && !page.navigating && !reducedMotion()) {
-    document.querySelector('.stage-content, .library-main')?.animate(
-      [{ transform: 'translateY(9px)', opacity: 0 }, { transform: 'none', opacity: 1 }], { duration: 350, easing: 'ease-out' });
-  }
+  if (key !== page.lastPage && !page.navigating) playEntry(document.querySelector('.stage-content, .library-main'));
   page.lastPage = key;
+  startSweeps();
   const carousel = onStage('.carousel');
   if (carousel && scroll !== undefined) carousel.scrollLeft = scroll;
+}
+
+function playEntry(element: Element | null): void {
+  if (!element || reducedMotion()) return;
+  element.animate([{ transform: 'translateY(9px)', opacity: 0 }, { transform: 'none', opacity: 1 }], { duration: 350, easing: 'ease-out' });
+}
+
+/**
+ * The brand's light sweep keeps the page's own clock: a rail drawn later starts its sweep as far in as
+ * the page has been open, so changing screens does not restart it.
+ */
+function startSweeps(): void {
+  for (const header of document.querySelectorAll<HTMLElement>('.sidebar-header:not([data-sweep])')) {
+    header.dataset.sweep = '';
+    header.style.setProperty('--sweep-offset', `${-Number(document.timeline.currentTime ?? 0)}ms`);
+  }
 }
 
 /** Broken pictures try their next address, then hide; covers learn whether they are landscape. */
@@ -123,7 +137,7 @@ async function toggleSidebar(): Promise<void> {
   apply(!before);
   page.sidebarSaving = true;
   try {
-    await bridge.request('savePreferences', { sidebarCollapsed: !before });
+    await call('savePreferences', { sidebarCollapsed: !before });
   } catch (error) {
     apply(before);
     toast(messageOf(error), true);
@@ -239,7 +253,10 @@ function wireDispatcher(): void {
   document.addEventListener('change', (event) => {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.dataset.change) void onFolderChange(target);
-    else if (target instanceof HTMLSelectElement && target.id === 'emulator-category') filterEmulatorCards(appRoot());
+    else if (target instanceof HTMLSelectElement && target.id === 'emulator-category') {
+      filterEmulatorCards(appRoot());
+      playEntry(document.querySelector('.emulator-card')?.closest('.card-grid') ?? null);
+    }
   });
   document.addEventListener('input', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') filterEmulatorCards(appRoot());

@@ -111,7 +111,8 @@ export function dismissPopup(node: HTMLElement | null | undefined, then?: () => 
 export function openModal(content: TemplateResult, title: string): void {
   const root = document.getElementById('modal-root');
   if (!root) return;
-  if (!root.firstElementChild) page.lastFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // A dialog still fading out is already closed: the focus to return to is the page's.
+  if (!modalOpen()) page.lastFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   root.replaceChildren();
   const holder = document.createElement('div');
   litRender(html`<div class="backdrop"><div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title">

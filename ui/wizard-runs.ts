@@ -180,12 +180,12 @@ export async function setupEmulators(ids: string[]): Promise<void> {
   }
   await task('Setting up emulators...', async () => {
     try {
-      const c = wizardContext();
       for (const id of ids) {
         page.installProgress = { id, stage: 'resolve', message: 'Preparing setup...' };
         render();
+        // Each install answers with the new state, so the next one reads what the last one changed.
         const systems = [...new Set(page.data.games
-          .filter((game) => game.kind === 'rom' && (game.emulatorId || suggestedEmulator(c.data, c.catalog, game.system)?.id) === id)
+          .filter((game) => game.kind === 'rom' && (game.emulatorId || suggestedEmulator(page.data, page.catalog, game.system)?.id) === id)
           .map((game) => game.system))];
         const answer = await call('installEmulator', id, { systems });
         if (!answer) return;

@@ -96,7 +96,8 @@ export function scanScreen(c: WizardContext): TemplateResult {
       : button('scan', c.scanError ? 'Retry scan' : done ? 'Scan again' : 'Find games', { style: 'small', icon: 'search' });
   const report = c.data.scanReport;
   // The live drawing rewrites the status and count between renders; live() compares against what is shown.
-  const alert = c.scanError ? `${c.scanError.replace(/\.+$/, '')}. Retry discovery before continuing.` : '';
+  // A message that already ends a sentence gets no second full stop; the message itself is kept as it is.
+  const alert = c.scanError ? `${c.scanError}${/[.!?…]$/.test(c.scanError) ? '' : '.'} Retry discovery before continuing.` : '';
   return html`${heading('Discovered games', sentence)}
   <div class="status-line" role="status" aria-live="polite">
     ${running ? html`<span class="spinner" aria-hidden="true"></span>` : icon(done ? 'check' : 'search')}

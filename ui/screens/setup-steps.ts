@@ -29,7 +29,7 @@ export function steamScreen(c: WizardContext): TemplateResult {
         const selected = c.data.steamProfile ? profile.steamId === c.data.steamProfile : profile === recent(installation.profiles);
         return html`<button type="button" class="profile-card ${selected ? 'selected' : ''}" data-action="profile" data-id=${profile.steamId}
           aria-pressed=${selected ? 'true' : 'false'}>
-          <span class="avatar">${(profile.name[0] ?? '').toUpperCase()}</span>
+          <span class="avatar">${([...profile.name][0] ?? '').toUpperCase()}</span>
           <span class="profile-name">${profile.name}</span><span class="muted">${profile.recent ? 'Last used' : 'Local profile'}</span></button>`;
       })}</div>`
       : html`<p class="muted">Sign in to Steam once to make a profile available.</p>`}
@@ -129,7 +129,7 @@ function folderRow(c: WizardContext, folder: Folder): TemplateResult {
       <option value="auto">Games + ROMs</option><option value="rom">ROMs only</option><option value="pc">PC games only</option>
     </select>
     <select aria-label="Console system" data-change="folder-system" data-id=${folder.id} .value=${live(folder.system || 'Auto detect')} ?disabled=${c.busy}>
-      <option value="Auto detect">Auto detect</option>${c.catalog.systems.map((system) => html`<option value=${system}>${system}</option>`)}
+      <option value="Auto detect">Auto detect</option>${c.catalog.systems.map((system) => html`<option value=${system} ?selected=${system === folder.system}>${system}</option>`)}
     </select>
     ${button('ignore-folder', 'Ignore', { style: 'text', title: 'Ignore in all future scans', disabled: c.busy, data: { id: folder.id } })}
     ${button('remove-folder', '', {

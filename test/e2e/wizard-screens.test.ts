@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Features } from '../../desktop/commands';
+import { allFeatures } from '../../desktop/features';
+import { browserOrSkip, startHeadless, type Running } from './harness';
+import { makeHome, restoreHome, useHome, writeFiles, writeLibrary, writeSteam, type Home } from './machine';
+import { EmulatorsScreen, ScanScreen, SteamScreen, WizardFrame } from './pages/wizard-pages';
+
+const browser = browserOrSkip();
+
+// A persona whose first letter lies outside the basic plane, as two UTF-16 units.
+const PERSONA = '𝒜da';
+
+const control = { scanFailure: '' };
+
+const features: Features = (context) => {
+  const base = allFeatures(context);
+  const runDiscovery = base.hooks!.runDiscovery!;
+  return {
+    handlers: base.handlers,
+    hooks: {
+      ...base.hooks,
+      runDiscovery: async (current, signal) => {
+        if (control.scanFailure) throw new Error(control.scanFailure);
+        await runDiscovery(current, signal);
+      },
+    },
+  };
+};
+
+describe('the wizard screens, in the browser', { skip: !browser }, () => {
+  let machine: Home;
+  let app: Running;
+  let mine: string;
+
+  before(async () => {
+    machine = await makeHome('brimlet-screens-');
+    await writeSteam(machine.home, [{ account: 5, name: PERSONA, recent: true }]);
+    mine = path.join(machine.home, 'Mine');
+    await mkdir(mine);
+    await writeFiles(machine.home, ['Roms/snes/Alpha.sfc']);
+    await writeLibrary(machine.dataDir, {
+      folders: [{ id: 'mine', path: mine, type: 'rom', system: 'SNES', discovered: false }],
+    }, { motionPreference: 'reduce', autoArtwork: false });
+    useHome(machine.home);
+    app = await startHeadless(browser!, { dataDir: machine.dataDir, features });
+    await app.page.waitForSelector('.intro');
+  });
+  after(async () => {
+    await app?.stop();
+    restoreHome();
+    if (machine) await rm(machine.home, { recursive: true, force: true });
+  });
+
+  it('shows a profile’s whole first letter and a folder’s stored system when the folders step is drawn at once', async () => {
+    const page = app.page;
+    const frame = new WizardFrame(page);
+    await page.getByRole('button', { name: 'Set up my library' }).click();
+    await frame.idle();
+    assert.equal(await new SteamScreen(page).profiles().locator('.avatar').textContent(), '𝒜');
+    for (const step of ['Add game folders', 'Find Steam', 'Add game folders']) {
+      await frame.railItem(step).click();
+      await frame.idle();
+    }
+    // The last visit needs no discovery, so the step is drawn by one render only.
+    const row = page.locator('.folder-row', { has: page.locator('.path', { hasText: mine }) });
+    assert.equal(await row.getByRole('combobox', { name: 'Console system' }).inputValue(), 'SNES');
+    assert.equal(await row.getByRole('combobox', { name: 'Folder type' }).inputValue(), 'rom');
+  });
+
+  it('a failure that ends its own sentence is shown whole, with no second full stop', async () => {
+    const page = app.page;
+    const frame = new WizardFrame(page);
+    const cases = [
+      ['The drive is still waking up...', 'The drive is still waking up... Retry discovery before continuing.'],
+      ['Is the drive connected?', 'Is the drive connected? Retry discovery before continuing.'],
+      ['Drive offline', 'Drive offline. Retry discovery before continuing.'],
+    ];
+    const scan = new ScanScreen(page);
+    try {
+      for (const [index, [message, shown]] of cases.entries()) {
+        control.scanFailure = message;
+        // Entering the step starts the first scan; the others are retries.
+        if (index === 0) await frame.railItem('Discover games').click();
+        else await scan.statusButton().click();
+        assert.equal(await scan.settled(), 'Scan did not complete');
+        await page.locator('.alert', { hasText: message }).waitFor();
+        assert.equal(await scan.alert().textContent(), shown);
+      }
+    } finally {
+      control.scanFailure = '';
+    }
+  });
+
+  it('a category change replays the emulator grid’s entry, and a rail drawn later keeps the page’s sweep clock', async () => {
+    const page = app.page;
+    const frame = new WizardFrame(page);
+    await page.evaluate(() => (window as unknown as { brimlet: { request(name: string, changes: unknown): Promise<unknown> } })
+      .brimlet.request('savePreferences', { motionPreference: 'system' }));
+    await page.reload();
+    await page.waitForSelector('.intro');
+    await page.getByRole('button', { name: 'Set up my library' }).click();
+    await frame.idle();
+    await frame.railItem('Find emulators').click();
+    await frame.idle();
+    // Read in the same turn as the change, so a slow machine cannot let the animation end first.
+    const animations = await page.evaluate(() => {
+      const grid = document.querySelector('.emulator-card')!.closest('.card-grid')!;
+      const before = grid.getAnimations().length;
+      const category = document.querySelector<HTMLSelectElement>('#emulator-category')!;
+      category.value = 'all';
+      category.dispatchEvent(new Event('change', { bubbles: true }));
+      return { before, after: grid.getAnimations().length };
+    });
+    assert.deepEqual(animations, { before: 0, after: 1 });
+    assert.ok(await new EmulatorsScreen(page).visibleCards().count() > await page.locator('.emulator-card[data-kind="standalone"]').count());
+
+    // Long enough open that a sweep started from zero would be far behind the page's clock.
+    await page.waitForFunction(() => Number(document.timeline.currentTime) > 6000);
+    await page.getByRole('button', { name: 'Explore sample library' }).first().click();
+    await page.waitForSelector('.library .sidebar-header');
+    const lag = await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const sweep = document.querySelector('.library .sidebar-header')!.getAnimations({ subtree: true })[0];
+      const timing = sweep.effect!.getComputedTiming();
+      return Number(document.timeline.currentTime) - (Number(timing.localTime) - Number(timing.delay));
+    });
+    assert.ok(Math.abs(lag) < 2000, `the sweep runs ${lag} ms behind the page`);
+  });
+});
