@@ -336,7 +336,38 @@ async function backgroundChange(): Promise<void> {
   }
   refreshSteamPending();
   if (page.busy || page.view !== 'library' || page.selection.size || modalOpen() || inField(document.activeElement)) return;
+  const restore = keepPlace();
   render();
+  restore();
+}
+
+const SCROLLED = ['.library .rail', '.library-main', '.details-panel'];
+
+function findControl(action: string, id: string | undefined): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('[data-action]')].find((control) => control.dataset.action === action && control.dataset.id === id);
+}
+
+/**
+ * Keeps the reader's place across a redraw they did not ask for: scroll positions, and the focus on the
+ * control for the same action and game even when the list around it has changed order.
+ */
+function keepPlace(): () => void {
+  const scrolls = SCROLLED.map((selector) => document.querySelector(selector)?.scrollTop);
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>('[data-action]') : null;
+  const action = focused?.dataset.action;
+  const id = focused?.dataset.id;
+  return () => {
+    SCROLLED.forEach((selector, index) => {
+      const element = document.querySelector(selector);
+      const top = scrolls[index];
+      if (element && top !== undefined) element.scrollTo({ top, behavior: 'instant' });
+    });
+    if (!action) return;
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (active?.dataset.action === action && active.dataset.id === id) return;
+    const target = findControl(action, id) ?? (action === 'game-installer' ? document.querySelector<HTMLElement>('.details-panel [data-action="play"]') ?? undefined : undefined);
+    target?.focus({ preventScroll: true });
+  };
 }
 
 function refreshSteamPending(): void {

@@ -90,7 +90,9 @@ export function coverTile(game: Game): TemplateResult {
   const artwork = imageAddress(game.artworkLocal) ?? imageAddress(game.artwork);
   const missing = game.artworkStatus === 'missing' || (!game.artworkLocal && !game.artwork);
   const placeholder = game.kind === 'rom' ? game.system : game.source || 'monitor';
-  const fallbacks = Array.isArray(game.artworkFallbacks) ? game.artworkFallbacks.filter((entry) => imageAddress(entry)) : [];
+  // Fallbacks pass the same check and mapping as the first address: a cached one must load from the media path too.
+  const fallbacks = Array.isArray(game.artworkFallbacks)
+    ? game.artworkFallbacks.map((entry) => imageAddress(entry)).filter((entry): entry is string => !!entry) : [];
   return html`<div class="cover ${missing ? 'missing' : ''}" style=${`--hue:${titleHue(game.title)}`}>
     <div class="cover-placeholder"><span class="icon icon-large icon-picture" aria-hidden="true" style=${iconStyle(placeholder)}></span><span>${game.title}</span></div>
     ${artwork

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Features } from '../../desktop/commands';
@@ -13,13 +14,17 @@ const browser = browserOrSkip();
 // A persona whose first letter lies outside the basic plane, as two UTF-16 units.
 const PERSONA = '𝒜da';
 
-const control = { scanFailure: '' };
+const control = { scanFailure: '', reversed: false };
 
 const features: Features = (context) => {
   const base = allFeatures(context);
   const runDiscovery = base.hooks!.runDiscovery!;
   return {
-    handlers: base.handlers,
+    handlers: {
+      ...base.handlers,
+      // Stands in for a background pass that changed the library's order.
+      getState: async () => (control.reversed ? { ...context.state, games: [...context.state.games].reverse() } : context.state),
+    },
     hooks: {
       ...base.hooks,
       runDiscovery: async (current, signal) => {
@@ -128,5 +133,62 @@ describe('the wizard screens, in the browser', { skip: !browser }, () => {
       return Number(document.timeline.currentTime) - (Number(timing.localTime) - Number(timing.delay));
     });
     assert.ok(Math.abs(lag) < 2000, `the sweep runs ${lag} ms behind the page`);
+  });
+});
+
+/** A 1×1 picture the browser can decode. */
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+describe('the library start, in the browser', { skip: !browser }, () => {
+  let machine: Home;
+  let app: Running;
+  const cached = `${createHash('sha256').update(PICTURE).digest('hex')}.png`;
+
+  before(async () => {
+    machine = await makeHome('brimlet-screens-');
+    await mkdir(path.join(machine.dataDir, 'media'));
+    await writeFile(path.join(machine.dataDir, 'media', cached), PICTURE);
+    const missing = (id: string, title: string) => ({ id, title, kind: 'pc', source: 'local', system: 'PC', status: 'ready', artworkStatus: 'missing' });
+    await writeLibrary(machine.dataDir, {
+      onboardingDone: true,
+      games: [
+        missing('g1', 'One'), missing('g2', 'Two'), missing('g3', 'Three'),
+        // The page may not fetch from this host, so only the cached fallback can show the cover.
+        { id: 'g4', title: 'Four', kind: 'pc', source: 'local', system: 'PC', status: 'ready', artwork: 'https://raw.githubusercontent.com/none/cover.png',
+          artworkFallbacks: [`brimlet-media://cache/${cached}`] },
+      ],
+    }, { motionPreference: 'reduce', autoArtwork: false });
+    useHome(machine.home);
+    app = await startHeadless(browser!, { dataDir: machine.dataDir, features });
+    await app.page.waitForSelector('.library');
+  });
+  after(async () => {
+    await app?.stop();
+    restoreHome();
+    if (machine) await rm(machine.home, { recursive: true, force: true });
+  });
+
+  it('a cover falls back to a cached picture through the page’s media path', async () => {
+    const page = app.page;
+    const card = page.locator('.library-card', { hasText: 'Four' });
+    await page.waitForFunction(() => {
+      const image = [...document.querySelectorAll<HTMLImageElement>('.library-card img.cover-image')].find((entry) => entry.alt === 'Four cover');
+      return !!image && image.complete && image.naturalWidth > 0;
+    });
+    assert.equal(new URL(await card.locator('img.cover-image').evaluate((image) => (image as HTMLImageElement).src)).pathname, `/media/${cached}`);
+    assert.equal(await card.locator('.cover.missing').count(), 0);
+  });
+
+  it('a background change that reorders the library keeps the focus on the same game’s control', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Find cover for Two' }).focus();
+    control.reversed = true;
+    try {
+      await page.evaluate(() => (window as unknown as { __brimletEmit(name: string, payload: unknown): void }).__brimletEmit('backgroundLibraryChange', {}));
+      await page.waitForFunction(() => document.querySelector('.library-card h3')?.textContent === 'Four');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Find cover for Two');
+    } finally {
+      control.reversed = false;
+    }
   });
 });
