@@ -109,8 +109,12 @@ const folderRules: readonly FolderRule[] = [
   folderRule(['genesis', 'megadrive', 'mega~drive'], 'Mega Drive'),
   folderRule(['n64', 'nintendo~64'], 'Nintendo 64'),
   folderRule(['nds', 'nintendo~ds'], 'Nintendo DS'),
-  // Names other front ends give the same systems: libretro's "Maker - System" folders (also with the
-  // underscores of its thumbnail repositories) and ES-DE's short folder names.
+];
+
+// Names other front ends give the same systems: libretro's "Maker - System" folders (also with the
+// underscores of its thumbnail repositories) and ES-DE's short folder names. They only fill in where the
+// names above and the extension say nothing, so no file changes system because of them.
+const otherFrontEndRules: readonly FolderRule[] = [
   folderRule(['sega_-_dreamcast'], 'Dreamcast'),
   folderRule(['nintendo_-_nintendo~3ds', 'n3ds'], 'Nintendo 3DS'),
   folderRule(['microsoft_-_xbox~360'], 'Xbox 360'),
@@ -133,11 +137,15 @@ const folderRules: readonly FolderRule[] = [
 
 /** The system a folder's whole name stands for, if any. */
 export function systemForFolderName(name: string): string | undefined {
-  return folderRules.find((rule) => rule.pattern.test(name))?.system;
+  return ruleFor(folderRules, name) ?? ruleFor(otherFrontEndRules, name);
+}
+
+function ruleFor(rules: readonly FolderRule[], name: string): string | undefined {
+  return rules.find((rule) => rule.pattern.test(name))?.system;
 }
 
 /** Every system a folder name can give. */
-export const folderSystems: readonly string[] = [...new Set(folderRules.map((rule) => rule.system))];
+export const folderSystems: readonly string[] = [...new Set([...folderRules, ...otherFrontEndRules].map((rule) => rule.system))];
 
 /** Default RetroArch core per system, used when RetroArch itself is chosen for that system. */
 export const retroarchCores: Readonly<Record<string, string>> = Object.freeze({
@@ -263,17 +271,22 @@ function withoutExtension(name: string): string {
 export function inferSystem(filePath: string, hint?: string | null): string {
   if (hint && hint !== 'Auto detect') return hint;
   const folders = pathPieces(filePath).slice(0, -1);
-  for (let index = folders.length - 1; index >= 0; index -= 1) {
-    const system = systemForFolderName(folders[index]);
-    if (system) return system;
-  }
+  const fromFolders = (rules: readonly FolderRule[]) => {
+    for (let index = folders.length - 1; index >= 0; index -= 1) {
+      const system = ruleFor(rules, folders[index]);
+      if (system) return system;
+    }
+    return undefined;
+  };
+  const named = fromFolders(folderRules);
+  if (named) return named;
   const name = fileName(filePath);
   const dot = name.lastIndexOf('.');
   if (dot >= 0) {
     const system = extensionSystems[name.slice(dot).toLowerCase()];
     if (system) return system;
   }
-  return 'Unknown system';
+  return fromFolders(otherFrontEndRules) ?? 'Unknown system';
 }
 
 const dumpTag = /\s*\[[^\]]*\]/g;

@@ -61,6 +61,10 @@ describe('inferSystem', () => {
     ['/ES-DE/ROMs/wiiu/x.iso', undefined, 'Wii U'],
     ['/ES-DE/ROMs/xbox360/x.iso', undefined, 'Xbox 360'],
     ['/ES-DE/ROMs/atarijaguar/x.bin', undefined, 'Atari Jaguar'],
+    // Other front ends' names only fill in: the extension and our own names come first.
+    ['/ES-DE/ROMs/sfc/x.gba', undefined, 'Game Boy Advance'],
+    ['/roms/psx/Sony - PlayStation 2/x.iso', undefined, 'PlayStation'],
+    ['/roms/Sony - PlayStation 2/snes/x.iso', undefined, 'SNES'],
   ];
   for (const [file, hint, expected] of cases) {
     it(`${file} (hint ${JSON.stringify(hint)}) is ${expected}`, () => {
