@@ -3,18 +3,18 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Features } from '../../desktop/commands';
+import { createHandlers, type Features } from '../../desktop/commands';
 import { allFeatures } from '../../desktop/features';
 import { browserOrSkip, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, useHome, writeFiles, writeLibrary, writeSteam, type Home } from './machine';
-import { EmulatorsScreen, ScanScreen, SteamScreen, WizardFrame } from './pages/wizard-pages';
+import { EmulatorsScreen, ScanScreen, SteamScreen, Toasts, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
 
 // A persona whose first letter lies outside the basic plane, as two UTF-16 units.
 const PERSONA = '𝒜da';
 
-const control = { scanFailure: '', reversed: false };
+const control = { scanFailure: '', reversed: false, preferencesFailure: '' };
 
 const features: Features = (context) => {
   const base = allFeatures(context);
@@ -24,6 +24,10 @@ const features: Features = (context) => {
       ...base.handlers,
       // Stands in for a background pass that changed the library's order.
       getState: async () => (control.reversed ? { ...context.state, games: [...context.state.games].reverse() } : context.state),
+      savePreferences: async (...args) => {
+        if (control.preferencesFailure) throw new Error(control.preferencesFailure);
+        return createHandlers(context).savePreferences(...args);
+      },
     },
     hooks: {
       ...base.hooks,
@@ -190,5 +194,56 @@ describe('the library start, in the browser', { skip: !browser }, () => {
     } finally {
       control.reversed = false;
     }
+  });
+
+  it('the sidebar toggle collapses the rail in place and keeps it, and a refused save puts it back', async () => {
+    const page = app.page;
+    const toggle = page.locator('.library .sidebar-toggle');
+    const shown = () => page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.library .sidebar-toggle')!;
+      return {
+        collapsed: document.querySelector('.library .rail')!.classList.contains('collapsed'),
+        label: button.getAttribute('aria-label'),
+        title: button.title,
+        expanded: button.getAttribute('aria-expanded'),
+        brand: new URL(document.querySelector<HTMLImageElement>('.library .sidebar-brand')!.src).pathname,
+      };
+    });
+    const expanded = { collapsed: false, label: 'Collapse sidebar', title: 'Collapse sidebar', expanded: 'true', brand: '/assets/brimlet-navy-nameplate.svg' };
+    const collapsed = { collapsed: true, label: 'Expand sidebar', title: 'Expand sidebar', expanded: 'false', brand: '/assets/brimlet-navy-mark.png' };
+    assert.deepEqual(await shown(), expanded);
+    await toggle.click();
+    assert.deepEqual(await shown(), collapsed);
+    await page.waitForFunction(async () => {
+      const state = await (window as unknown as { brimlet: { request(name: string): Promise<{ preferences: { sidebarCollapsed?: boolean } }> } }).brimlet.request('getState');
+      return state.preferences.sidebarCollapsed === true;
+    });
+    await page.reload();
+    await page.waitForSelector('.library');
+    assert.deepEqual(await shown(), collapsed, 'the stored choice is drawn on the next start');
+
+    control.preferencesFailure = 'The library file is read-only.';
+    try {
+      await toggle.click();
+      await new Toasts(page).all().first().waitFor();
+      assert.deepEqual(await shown(), collapsed);
+      assert.deepEqual((await new Toasts(page).states()).map((toast) => [toast.text, toast.error]), [['The library file is read-only.', true]]);
+    } finally {
+      control.preferencesFailure = '';
+    }
+  });
+
+  it('a full-screen change relabels the window control in place', async () => {
+    const page = app.page;
+    const emit = (value: boolean) => page.evaluate((flag) => (window as unknown as { __brimletEmit(name: string, payload: unknown): void }).__brimletEmit('fullscreenChanged', flag), value);
+    const control = () => page.evaluate(() => {
+      const button = document.getElementById('fullscreen-toggle')!;
+      return [button.getAttribute('aria-label'), button.title, button.getAttribute('aria-pressed')];
+    });
+    assert.deepEqual(await control(), ['Enter fullscreen', 'Enter fullscreen (F11)', 'false']);
+    await emit(true);
+    assert.deepEqual(await control(), ['Exit fullscreen', 'Exit fullscreen (F11)', 'true']);
+    await emit(false);
+    assert.deepEqual(await control(), ['Enter fullscreen', 'Enter fullscreen (F11)', 'false']);
   });
 });
