@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createHandlers, type Features } from '../../desktop/commands';
 import { allFeatures } from '../../desktop/features';
-import { browserOrSkip, startHeadless, type Running } from './harness';
+import { build } from 'esbuild';
+import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, useHome, writeFiles, writeLibrary, writeSteam, type Home } from './machine';
 import { EmulatorsScreen, ScanScreen, SteamScreen, Toasts, WizardFrame } from './pages/wizard-pages';
 
@@ -137,6 +138,47 @@ describe('the wizard screens, in the browser', { skip: !browser }, () => {
       return Number(document.timeline.currentTime) - (Number(timing.localTime) - Number(timing.delay));
     });
     assert.ok(Math.abs(lag) < 2000, `the sweep runs ${lag} ms behind the page`);
+  });
+
+  it('a dialog takes the focus, wraps Tab inside itself, keeps its footer in view and gives the focus back, even when opened while another fades out', async () => {
+    const page = app.page;
+    // The page's dialog functions, loaded on their own into the running page.
+    const probe = await build({
+      stdin: {
+        contents: "import { html } from 'lit-html'; import { closeModal, openModal } from './ui/shell'; Object.assign(window, { dialogProbe: { html, closeModal, openModal } });",
+        resolveDir: ROOT, loader: 'ts',
+      },
+      bundle: true, format: 'iife', write: false, logLevel: 'silent',
+    });
+    await page.evaluate((code) => (0, eval)(code), probe.outputFiles[0].text);
+    type Probe = { html(strings: TemplateStringsArray, ...values: unknown[]): unknown; openModal(content: unknown, title: string): void; closeModal(): void };
+    const open = (title: string) => page.evaluate((heading) => {
+      const { html, openModal } = (window as unknown as { dialogProbe: Probe }).dialogProbe;
+      openModal(html`<form><input aria-label="Name"></form><div class="dialog-footer"><button type="button">Cancel</button><button type="submit">Save</button></div>`, heading);
+    }, title);
+    const close = () => page.evaluate(() => (window as unknown as { dialogProbe: Probe }).dialogProbe.closeModal());
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+    await page.getByRole('button', { name: 'Leave sample library' }).focus();
+    await open('First');
+    assert.equal(await focused(), 'Close dialog');
+    assert.equal(await page.getByRole('dialog', { name: 'First' }).count(), 1);
+    assert.deepEqual(await page.evaluate(() => {
+      const dialog = document.querySelector('#modal-root .dialog')!;
+      const submit = dialog.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+      return { footerLast: dialog.lastElementChild!.classList.contains('dialog-footer'), submitsForm: submit.form === dialog.querySelector('form') };
+    }), { footerLast: true, submitsForm: true });
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'Save');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Close dialog');
+
+    // The first dialog is still fading out when the second opens.
+    await close();
+    await open('Second');
+    await close();
+    await page.waitForFunction(() => !document.querySelector('#modal-root .backdrop'));
+    assert.equal(await focused(), 'Leave sample library');
   });
 });
 
