@@ -7,8 +7,10 @@ import { mediaHandlers, mediaHooks } from './media-requests';
 import { importToSteamHook, steamHandlers, type SteamRequestDeps } from './steam-requests';
 
 /** Imports and previews run against current RetroArch runtime profiles. */
-async function refreshProfiles(context: AppContext): Promise<void> {
-  await refreshRuntimeProfiles(context.state, context.dataDir, { platform: context.platform });
+export async function refreshProfiles(context: AppContext): Promise<void> {
+  // When dxdiag gives no figure, the primary display's own rate is the next best.
+  const fallbackRate = await context.host.primaryDisplay().then((display) => display.frequency, () => undefined);
+  await refreshRuntimeProfiles(context.state, context.dataDir, { platform: context.platform, fallbackRate });
 }
 
 export const allFeatures: Features = (context) => {

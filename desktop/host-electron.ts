@@ -52,7 +52,7 @@ function rectOf(bounds: Rectangle): Rect {
 }
 
 function displayOf(display: ElectronDisplay): Display {
-  return { id: String(display.id), workArea: rectOf(display.workArea) };
+  return { id: String(display.id), workArea: rectOf(display.workArea), frequency: display.displayFrequency || undefined };
 }
 
 function messageOf(error: unknown): string {

@@ -15,6 +15,8 @@ export interface Rect {
 export interface Display {
   id: string;
   workArea: Rect;
+  /** Refresh rate in hertz, where the host can tell. */
+  frequency?: number;
 }
 
 export interface KeyInput {
