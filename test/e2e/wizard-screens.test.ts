@@ -15,7 +15,7 @@ const browser = browserOrSkip();
 // A persona whose first letter lies outside the basic plane, as two UTF-16 units.
 const PERSONA = '𝒜da';
 
-const control = { scanFailure: '', reversed: false, preferencesFailure: '' };
+const control = { scanFailure: '', reversed: false, preferencesFailure: '', emptyInstall: false, installs: [] as Array<{ id: string; systems: unknown }> };
 
 const features: Features = (context) => {
   const base = allFeatures(context);
@@ -35,6 +35,12 @@ const features: Features = (context) => {
       runDiscovery: async (current, signal) => {
         if (control.scanFailure) throw new Error(control.scanFailure);
         await runDiscovery(current, signal);
+      },
+      // Stands in for the installer: one report, then the state as it was, or nothing when asked.
+      installEmulator: async (current, id, options, _signal, progress) => {
+        control.installs.push({ id, systems: options.systems });
+        progress({ id, stage: 'download', message: 'Fetching the emulator', percent: 50 });
+        return control.emptyInstall ? null : current.state;
       },
     },
   };
@@ -129,7 +135,14 @@ describe('the wizard screens, in the browser', { skip: !browser }, () => {
 
     // Long enough open that a sweep started from zero would be far behind the page's clock.
     await page.waitForFunction(() => Number(document.timeline.currentTime) > 6000);
-    await page.getByRole('button', { name: 'Explore sample library' }).first().click();
+    // The rail's own link hides on a narrow window, so the choice is made as the link would make it.
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement('button'), { type: 'button' });
+      link.dataset.action = 'demo';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
     await page.waitForSelector('.library .sidebar-header');
     const lag = await page.evaluate(async () => {
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -179,6 +192,40 @@ describe('the wizard screens, in the browser', { skip: !browser }, () => {
     await close();
     await page.waitForFunction(() => !document.querySelector('#modal-root .backdrop'));
     assert.equal(await focused(), 'Leave sample library');
+  });
+
+  it('the one-click setup installs what the ROMs need for their systems, and an empty answer ends it without a word', async () => {
+    const page = app.page;
+    const frame = new WizardFrame(page);
+    const toasts = new Toasts(page);
+    await page.evaluate(() => document.querySelectorAll('#toast-root .toast').forEach((toast) => toast.remove()));
+    await page.getByRole('button', { name: 'Leave sample library' }).click();
+    await page.getByRole('button', { name: 'Set up my library' }).click();
+    await frame.idle();
+    await frame.railItem('Discover games').click();
+    assert.equal(await new ScanScreen(page).settled(), 'Scan complete');
+    await frame.idle();
+    await frame.railItem('Emulator setup').click();
+    await frame.idle();
+    const oneClick = page.getByRole('button', { name: '1-click setup' });
+
+    control.installs.length = 0;
+    await oneClick.click();
+    await toasts.all().first().waitFor();
+    assert.deepEqual((await toasts.states()).map((toast) => [toast.text, toast.error]), [['Installation complete.', false]]);
+    assert.equal(control.installs.length, 1);
+    assert.deepEqual(control.installs[0].systems, ['SNES']);
+    await page.locator('.install-status').waitFor({ state: 'detached' });
+
+    control.emptyInstall = true;
+    try {
+      await oneClick.click();
+      await page.waitForFunction(() => !document.querySelector('.install-status') && !document.querySelector<HTMLButtonElement>('[data-action="setup-all"]')?.disabled);
+      assert.equal(control.installs.length, 2);
+      assert.equal(await toasts.all().count(), 1, 'no toast for an empty answer');
+    } finally {
+      control.emptyInstall = false;
+    }
   });
 });
 
