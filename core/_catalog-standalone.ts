@@ -1,5 +1,5 @@
 /** The stand-alone emulators the catalog knows, before their derived fields are set. */
-import { mameMedia, mameMediaSystems } from './mame-media';
+import { mameMediaSystems, mameSystemExtensions } from './mame-media';
 import type { Emulator } from './records';
 
 export type StandaloneRow = Pick<Emulator, 'id' | 'name' | 'systems' | 'executables' | 'url' | 'color' | 'args' | 'systemExtensions'> & {
@@ -13,14 +13,6 @@ const bizhawkSystems = [
   'Sega Master System', 'Saturn', 'SNES', 'TI83', 'TurboGrafx-16', 'Uzebox', 'Vectrex', 'Virtual Boy',
   'WonderSwan/Color', 'ZX Spectrum (various)',
 ];
-
-function mameSystemExtensions(): Record<string, string[]> {
-  const table: Record<string, string[]> = { Arcade: ['zip', '7z'] };
-  for (const system of mameMediaSystems) {
-    table[system] = [...new Set(Object.values(mameMedia[system].slots).flat())];
-  }
-  return table;
-}
 
 const words = (text: string): string[] => text.split(' ');
 
