@@ -29,6 +29,16 @@ async function makeTree(root: string, tree: Tree): Promise<void> {
   }
 }
 
+/** The files a plain depth-first walk meets in listing order, those `keep` accepts by name. */
+async function plainWalk(dir: string, keep: (name: string) => boolean, found: string[] = []): Promise<string[]> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) await plainWalk(full, keep, found);
+    else if (keep(entry.name)) found.push(full);
+  }
+  return found;
+}
+
 function sega(): Buffer {
   const bytes = Buffer.alloc(300);
   bytes.write('SEGA', 256, 'latin1');
@@ -325,15 +335,7 @@ describe('scanFolder', () => {
     }
     await makeTree(root, tree);
     // The same walk done plainly, one folder at a time.
-    const expected: string[] = [];
-    const walk = async (dir: string) => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else if (!entry.name.startsWith('plain')) expected.push(full);
-      }
-    };
-    await walk(root);
+    const expected = await plainWalk(root, (name) => !name.startsWith('plain'));
     const seen: string[] = [];
     const result = await scanFolder(folder(root), { platform: posix, onGame: (game) => seen.push(game.path!) });
     assert.deepEqual(seen, expected);
@@ -350,15 +352,7 @@ describe('scanFolder', () => {
       }
     }
     await makeTree(root, tree);
-    const expected: string[] = [];
-    const walk = async (dir: string) => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else if (entry.name.startsWith('marked')) expected.push(full);
-      }
-    };
-    await walk(root);
+    const expected = await plainWalk(root, (name) => name.startsWith('marked'));
     const result = await scanFolder(folder(root), { platform: posix });
     assert.equal(expected.length, 450);
     assert.deepEqual(result.games.map((game) => game.path), expected);

@@ -2,6 +2,7 @@
 import { chmod, copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { ROOT } from './harness';
 
 export interface Home {
@@ -85,4 +86,19 @@ export function useHome(home: string): void {
 export function restoreHome(): void {
   process.env.HOME = saved.home;
   process.env.PATH = saved.path;
+}
+
+/** Collects what must never happen on the page: alert boxes (dismissed) and script errors. */
+export function watchPage(page: Page): { dialogs: string[]; consoleErrors: string[] } {
+  const seen = { dialogs: [] as string[], consoleErrors: [] as string[] };
+  page.on('dialog', (dialog) => {
+    seen.dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  page.on('console', (message) => {
+    // Blocked outside pictures are expected: the host serves nothing but the page's own origin.
+    if (message.type() === 'error' && !message.text().includes('ERR_BLOCKED_BY_CLIENT')) seen.consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => seen.consoleErrors.push(String(error)));
+  return seen;
 }

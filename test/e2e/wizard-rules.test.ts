@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import type { Features } from '../../desktop/commands';
 import { allFeatures } from '../../desktop/features';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home } from './machine';
+import { makeHome, restoreHome, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home, watchPage } from './machine';
 import { BootScreen, FoldersScreen, ScanScreen, SteamScreen, Toasts, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -84,8 +84,7 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
   let machine: Home;
   let app: Running;
   const requests: string[] = [];
-  const dialogs: string[] = [];
-  const consoleErrors: string[] = [];
+  let seen: ReturnType<typeof watchPage>;
 
   before(async () => {
     machine = await makeHome('brimlet-rules-');
@@ -97,14 +96,7 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
     await writeLibrary(machine.dataDir, { excludedFolders: [path.join(machine.home, IGNORED_FOLDER)] }, { motionPreference: 'reduce', autoArtwork: false });
     useHome(machine.home);
     app = await startHeadless(browser!, { dataDir: machine.dataDir, features, requests });
-    app.page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
-    app.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.text().includes('ERR_BLOCKED_BY_CLIENT')) consoleErrors.push(message.text());
-    });
-    app.page.on('pageerror', (error) => consoleErrors.push(String(error)));
+    seen = watchPage(app.page);
     await app.page.waitForSelector('.intro');
   });
   after(async () => {
@@ -363,7 +355,7 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
       scripts: document.querySelectorAll('script').length,
     }));
     assert.deepEqual(injected, { pwned: null, strayImages: 0, frames: 0, svg: 0, bold: 0, scripts: 1 });
-    assert.deepEqual(dialogs, []);
-    assert.deepEqual(consoleErrors, []);
+    assert.deepEqual(seen.dialogs, []);
+    assert.deepEqual(seen.consoleErrors, []);
   });
 });

@@ -8,7 +8,7 @@ import { allFeatures } from '../../desktop/features';
 import { mediaHooks } from '../../desktop/media-requests';
 import { json, reply, startServices, type Services } from '../core/local-services';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, steamId, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home } from './machine';
+import { makeHome, restoreHome, steamId, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home, watchPage } from './machine';
 import { ArtworkScreen, EmulatorsScreen, FoldersScreen, IntroScreen, LaunchersScreen, LibraryScreen, ResolveScreen, ScanScreen, SteamScreen, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -74,23 +74,14 @@ describe('the first-run wizard', { skip: !browser }, () => {
   let machine: Machine;
   let app: Running;
   let services: Services;
-  const dialogs: string[] = [];
-  const consoleErrors: string[] = [];
+  let seen: ReturnType<typeof watchPage>;
 
   before(async () => {
     await mkdir(path.join(ROOT, 'test', 'e2e', 'screenshots'), { recursive: true });
     machine = await makeMachine();
     services = await mediaServices();
     app = await startOn(machine, withLocalMedia(services));
-    app.page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
-    app.page.on('console', (message) => {
-      // Blocked outside pictures are expected: the host serves nothing but the page's own origin.
-      if (message.type() === 'error' && !message.text().includes('ERR_BLOCKED_BY_CLIENT')) consoleErrors.push(message.text());
-    });
-    app.page.on('pageerror', (error) => consoleErrors.push(String(error)));
+    seen = watchPage(app.page);
   });
   after(async () => {
     await app?.stop();
@@ -179,7 +170,7 @@ describe('the first-run wizard', { skip: !browser }, () => {
       scripts: document.querySelectorAll('script').length,
     }));
     assert.deepEqual(injected, { pwned: null, strayImages: 0, svg: 0, scripts: 1 });
-    assert.deepEqual(dialogs, []);
-    assert.deepEqual(consoleErrors, []);
+    assert.deepEqual(seen.dialogs, []);
+    assert.deepEqual(seen.consoleErrors, []);
   });
 });
