@@ -2,7 +2,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { emulatorDefinitions, launchers } from './catalog';
-import { hostPlatform, type Platform } from './platform';
+import { hostPlatform, type Platform, envValue as platformEnvValue } from './platform';
 import { idFor, isValidPath, type Emulator, type Game, type Launcher } from './records';
 
 export type EntryKind = 'file' | 'directory' | 'other';
@@ -55,13 +55,8 @@ function machineFor(options: MachineOptions): Machine {
   return { platform, env: options.env ?? platform.env, files: options.files ?? nodeMachineFiles };
 }
 
-// Windows variable names are case-insensitive (PATH is usually spelled "Path"); a plain object is not.
 function envValue(machine: Machine, name: string): string | undefined {
-  const exact = machine.env[name];
-  if (exact || !machine.platform.isWindows) return exact || undefined;
-  const lower = name.toLowerCase();
-  const key = Object.keys(machine.env).find((candidate) => candidate.toLowerCase() === lower);
-  return (key === undefined ? undefined : machine.env[key]) || undefined;
+  return platformEnvValue(machine.env, name, machine.platform.isWindows);
 }
 
 // The fixed Windows defaults name drive folders, which mean nothing on other systems.

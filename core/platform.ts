@@ -187,6 +187,15 @@ function startDetachedProgram(program: string, args: string[], options: { cwd?: 
 }
 
 /** The platform this process runs on. */
+/** A variable of `env`, blank counting as unset. Windows names match in any case (PATH is often "Path"); a plain object does not. */
+export function envValue(env: NodeJS.ProcessEnv, name: string, windows: boolean): string | undefined {
+  const exact = env[name];
+  if (exact || !windows) return exact || undefined;
+  const lower = name.toLowerCase();
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === lower);
+  return (key === undefined ? undefined : env[key]) || undefined;
+}
+
 export function hostPlatform(): Platform {
   const windows = process.platform === 'win32';
   return {

@@ -1,6 +1,6 @@
 /** Steam installations on the machine, their library folders and accounts, and the games Steam itself installed. */
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { hostPlatform, type Platform } from './platform';
+import { hostPlatform, type Platform, envValue as platformEnvValue } from './platform';
 import { idFor, isValidPath, type Game, type SteamInstallation, type SteamProfile } from './records';
 import { steamRegistryPaths, steamRunGameAddress } from './steam-client';
 import { readVdfFile, vdfObject, vdfText, type VdfObject } from './vdf';
@@ -57,13 +57,8 @@ function contextFor(options: SteamDiscoveryOptions): Context {
   return { platform, env: options.env ?? platform.env, files: options.files ?? nodeFileAccess };
 }
 
-// Windows variable names are case-insensitive; an environment given as a plain object is not.
 function envValue(context: Context, name: string): string | undefined {
-  const exact = context.env[name];
-  if (exact !== undefined || !context.platform.isWindows) return exact || undefined;
-  const lower = name.toLowerCase();
-  const key = Object.keys(context.env).find((candidate) => candidate.toLowerCase() === lower);
-  return (key === undefined ? undefined : context.env[key]) || undefined;
+  return platformEnvValue(context.env, name, context.platform.isWindows);
 }
 
 async function candidateFolders(context: Context, extraPath: string | undefined, options: SteamDiscoveryOptions): Promise<string[]> {
