@@ -19,6 +19,7 @@ import {
 } from '../core/preferences';
 import { isValidPath, type Emulator, type LibraryState } from '../core/records';
 import type { Store } from '../core/store';
+import { SCAN_CANCELLED } from '../core/discovery';
 import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam-library';
 import { compatibilitySource } from '../ui/emulator-guide';
 import {
@@ -35,6 +36,7 @@ import type { BridgeReply, MainWindow, RequestListener, Sender, WindowHost } fro
 
 export const INVALID_REQUEST = 'Invalid request.';
 export const NOT_AVAILABLE = 'This feature is not available yet.';
+export const INSTALL_CANCELLED = 'Installation cancelled';
 const PLUGIN_SYNC_DELAY_MS = 300;
 const DOWNLOAD_REPORT_INTERVAL_MS = 150;
 
@@ -219,6 +221,17 @@ function allEmulators(state: LibraryState): Emulator[] {
   return [...emulatorDefinitions, ...state.emulators.filter((emulator) => emulator.custom)];
 }
 
+/** Runs work that Cancel and quitting can stop, its controller kept in the context meanwhile. */
+async function withController<T>(context: AppContext, slot: 'activeScan' | 'activeInstall', work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  context[slot] = controller;
+  try {
+    return await work(controller.signal);
+  } finally {
+    context[slot] = undefined;
+  }
+}
+
 export function createHandlers(context: AppContext): Handlers {
   const { guards, hooks } = context;
   const state = () => context.state;
@@ -298,18 +311,13 @@ export function createHandlers(context: AppContext): Handlers {
       return context.persist();
     },
     scan: async () =>
-      guards.run('scan', async () => {
-        const controller = new AbortController();
-        context.activeScan = controller;
-        try {
-          await hooks.runDiscovery(context, controller.signal);
-          return await context.persist();
-        } finally {
-          context.activeScan = undefined;
-        }
-      }),
+      guards.run('scan', () =>
+        withController(context, 'activeScan', async (signal) => {
+          await hooks.runDiscovery(context, signal);
+          return context.persist();
+        })),
     cancelScan: async () => {
-      context.activeScan?.abort(new Error('Scan cancelled'));
+      context.activeScan?.abort(new Error(SCAN_CANCELLED));
       return { cancelled: true };
     },
     addFolder: notAvailable,
@@ -355,22 +363,15 @@ export function createHandlers(context: AppContext): Handlers {
     browseForEmulator: notAvailable,
     chooseInstallFolder: notAvailable,
     installEmulator: async (emulatorId, options) =>
-      guards.run('install', async () => {
-        const controller = new AbortController();
-        context.activeInstall = controller;
+      guards.run('install', () => {
         const send = (report: InstallProgress) => context.send('installProgress', report);
         // Firmware downloads are small and few; the page shows each of their reports.
         const dependencies = options?.dependenciesOnly === true || options?.checkDependencies === true;
         const progress = dependencies ? send : throttleInstallProgress(send);
-        try {
-          const result = await hooks.installEmulator(context, emulatorId, options ?? {}, controller.signal, progress);
-          return result;
-        } finally {
-          context.activeInstall = undefined;
-        }
+        return withController(context, 'activeInstall', (signal) => hooks.installEmulator(context, emulatorId, options ?? {}, signal, progress));
       }),
     cancelInstall: async () => {
-      context.activeInstall?.abort(new Error('Installation cancelled'));
+      context.activeInstall?.abort(new Error(INSTALL_CANCELLED));
       return { cancelled: true };
     },
     openFirmwareFolder: notAvailable,

@@ -11,7 +11,8 @@ import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../core/w
 import { createStore } from '../core/store';
 import { hostPlatform, type Platform } from '../core/platform';
 import type { LibraryState } from '../core/records';
-import { registerHandlers, type AppContext, type Features } from './commands';
+import { SCAN_CANCELLED } from '../core/discovery';
+import { INSTALL_CANCELLED, registerHandlers, type AppContext, type Features } from './commands';
 import { allFeatures } from './features';
 import type { MainWindow, WindowHost } from './host';
 import { serveMedia } from './media-scheme';
@@ -194,8 +195,8 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
     brimlet.context = context;
     host.onWindowAllClosed(() => host.quit());
     host.onBeforeQuit(() => {
-      context.activeScan?.abort(new Error('Scan cancelled'));
-      context.activeInstall?.abort(new Error('Installation cancelled'));
+      context.activeScan?.abort(new Error(SCAN_CANCELLED));
+      context.activeInstall?.abort(new Error(INSTALL_CANCELLED));
       context.hooks.stopBackground();
     });
     await mainWindow.loadPage();
