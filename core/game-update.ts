@@ -1,6 +1,6 @@
 /** The Update game request's rules: every field is checked first, then all are applied together. */
-import { stat } from 'node:fs/promises';
 import { isExecutableLaunch, isValidPath, type Emulator, type Game } from './records';
+import { isFolder } from './file-checks';
 
 export const INVALID_LAUNCH_ARGUMENTS = 'Invalid launch arguments.';
 export const INVALID_WORKING_DIRECTORY = 'Working directory must be an existing folder.';
@@ -20,14 +20,6 @@ function releaseYear(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
   return null;
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

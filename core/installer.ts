@@ -1,10 +1,11 @@
 /** Emulators the program installed into its emulator folder, each described by its installation record. */
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file';
 import { emulatorDefinitions } from './catalog';
 import { fceuxFullscreenConfig } from './launch-rules';
 import { hostPlatform, type PathFlavour } from './platform';
 import { isValidPath, type Emulator } from './records';
+import { isFile } from './file-checks';
 
 /** The record every managed installation keeps in its own folder. */
 export const INSTALL_RECORD = 'brimlet-install.json';
@@ -23,14 +24,6 @@ function isInside(platform: InstallerPlatform, folder: string, target: string): 
   const fold = (text: string) => (platform.isWindows ? text.toLowerCase() : text);
   const relative = paths.relative(fold(paths.resolve(folder)), fold(paths.resolve(target)));
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative);
-}
-
-async function isFile(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 async function readRecord(file: string): Promise<Record<string, unknown> | undefined> {

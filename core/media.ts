@@ -3,7 +3,7 @@
  * media cache, and the cache itself, where every file is named by the SHA-256 of its bytes.
  */
 import { createHash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKGROUND_TYPE, COVER_TYPE, defaultMediaTypes, selectedAssetTypes } from '../ui/media-types';
 import { writeFileAtomic } from './atomic-file';
@@ -12,6 +12,7 @@ import type { AllCredentials } from './credentials';
 import { createHttpClient, HttpError, isAllowedAddress, type HttpClient, type HttpRequest, type Transport } from './http';
 import type { Game } from './records';
 import { normalizedTitle } from './title-match';
+import { isFile } from './file-checks';
 
 export {
   defaultMediaTypes,
@@ -429,15 +430,6 @@ function collapse(candidates: readonly CoverCandidate[]): CoverCandidate[] {
     }
   }
   return [...byUrl.values()];
-}
-
-async function isFile(file: unknown): Promise<boolean> {
-  if (typeof file !== 'string' || !file) return false;
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function isSteamAsset(url: string): boolean {

@@ -3,9 +3,10 @@
  * stopping and starting it, and where its files live. Callers serialise starts and stops themselves.
  */
 import { constants } from 'node:fs';
-import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Platform, PathFlavour } from './platform';
+import { isFile, isFolder as isDirectory } from './file-checks';
 
 export const STEAM_OPEN_GAMES = 'steam://open/games';
 export const STEAM_OPEN_BIG_PICTURE = 'steam://open/bigpicture';
@@ -248,22 +249,6 @@ export function steamGridFolder(paths: PathFlavour, steamPath: string, steamId: 
 /** The log in which Steam records which processes it tracks for each app. */
 export function steamGameProcessLog(paths: PathFlavour, steamPath: string): string {
   return paths.join(steamPath, 'logs', 'gameprocess_log.txt');
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function isDirectory(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** True when the marker that opens the client's local debugging endpoint at its next start is in place. */

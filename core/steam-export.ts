@@ -14,6 +14,7 @@ import type { Platform } from './platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from './records';
 import { shutdownSteam, steamIsRunning as clientIsRunning, waitForSteamExit } from './steam-client';
 import { accountIdFromSteamId, mergeShortcuts, parseShortcuts, type ImportedShortcut, type MergeResult, type SkippedGame } from './steam-shortcuts';
+import { isFile, isFolder } from './file-checks';
 
 const WINDOWS_ONLY = 'Steam import currently supports Windows.';
 const NO_PROFILE = 'Select a Steam profile first.';
@@ -48,7 +49,6 @@ let sharedClient: HttpClient | undefined;
 const defaultClient = () => (sharedClient ??= createMediaClient());
 const ARTWORK_LIMIT = 20 * 1024 * 1024;
 const CACHED_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
-
 
 export type PlanPlatform = Pick<Platform, 'isWindows' | 'path' | 'env' | 'pathListSeparator'>;
 export type ExportPlatform = PlanPlatform & Pick<Platform, 'run'>;
@@ -173,22 +173,6 @@ function launchOf(game: Game, state: LibraryState, options: PlanOptions): Game['
     return { ...launch, executable: options.platform.path.join(windowsFolder(options.platform), 'explorer.exe') };
   }
   return launch;
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await fs.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The file's bytes, or null when there is none; an empty file holds nothing Steam would miss, so it counts as none. */

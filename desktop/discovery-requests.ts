@@ -1,5 +1,4 @@
 /** The requests that change scan folders and game targets, and the discovery run behind Scan. */
-import { stat } from 'node:fs/promises';
 import { systems } from '../core/catalog';
 import {
   addManualFolder,
@@ -18,18 +17,11 @@ import { confirmGameTarget } from '../core/game-review';
 import { isValidPath, type LibraryState } from '../core/records';
 import { discoverSteam, scanSteam } from '../core/steam-library';
 import type { AppContext, Handlers, Hooks } from './commands';
+import { isFile } from '../core/file-checks';
 
 const FOLDER_TYPES = new Set(['auto', 'rom', 'pc']);
 
 type DiscoveryHandlers = Pick<Handlers, 'addFolder' | 'updateFolder' | 'removeFolder' | 'ignoreFolder' | 'restoreFolder' | 'browseForGameTarget'>;
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Discover with the step "folders": the discovered folders merged in, excluded ones left out. */
 export async function discoverFoldersStep(context: AppContext): Promise<void> {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isFile } from '../core/file-checks';
 
 const MARKER = '.brimlet-location';
 // The host's caches, the cloud login, the tray settings and logs stay behind.
@@ -155,10 +156,3 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-async function isFile(target: string): Promise<boolean> {
-  try {
-    return (await fs.stat(target)).isFile();
-  } catch {
-    return false;
-  }
-}
