@@ -10,7 +10,7 @@ import { writeFileAtomic } from './atomic-file';
 import { cleanTitle } from './catalog';
 import type { AllCredentials } from './credentials';
 import { createHttpClient, HttpError, isAllowedAddress, type HttpClient, type HttpRequest, type Transport } from './http';
-import type { Game } from './records';
+import { isRecord, type Game } from './records';
 import { normalizedTitle } from './title-match';
 import { isFile } from './file-checks';
 
@@ -180,7 +180,6 @@ const processListings = new Map<string, string[]>();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const own = <T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const rowsOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 

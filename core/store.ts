@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import type { PathFlavour } from './platform';
-import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState, type Preferences } from './records';
+import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState, type Preferences, isRecord } from './records';
 
 export interface Store {
   /** The saved state with defaults and migrations applied; the default state when there is no file. */
@@ -114,8 +114,4 @@ async function fileExists(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

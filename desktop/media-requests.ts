@@ -15,7 +15,7 @@ import {
   sourceEnabled,
   type MediaSource,
 } from '../core/media';
-import { isValidPath } from '../core/records';
+import { isRecord, isValidPath } from '../core/records';
 import { steamArtworkGrids } from '../core/steam-export';
 import { mediaTypeKeys } from '../ui/media-types';
 import type { AppContext, Handlers, Hooks } from './commands';
@@ -40,7 +40,6 @@ const NOT_A_COVER = 'Choose a PNG or JPEG cover.';
 /** The sources the user can switch: the ones Brimlet asks itself. */
 const SWITCHABLE_SOURCES = mediaSources.filter((row) => row.mode === 'automatic').map((row) => row.id);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const mediaFolder = (context: AppContext) => path.join(context.dataDir, 'media');
 
 function gameById(context: AppContext, id: unknown) {
