@@ -93,28 +93,23 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
 
   const parent = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
 
+  const showOpen = async (settings: Electron.OpenDialogOptions): Promise<string[] | null> => {
+    const owner = parent();
+    const result = owner ? await dialog.showOpenDialog(owner, settings) : await dialog.showOpenDialog(settings);
+    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+  };
   const dialogs: Dialogs = {
-    async openFile(choice) {
-      const settings: Electron.OpenDialogOptions = {
-        title: choice.title,
-        defaultPath: choice.defaultPath,
-        filters: choice.filters,
-        properties: choice.multiple ? ['openFile', 'multiSelections'] : ['openFile'],
-      };
-      const owner = parent();
-      const result = owner ? await dialog.showOpenDialog(owner, settings) : await dialog.showOpenDialog(settings);
-      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
-    },
-    async openFolder(choice) {
-      const settings: Electron.OpenDialogOptions = {
-        title: choice.title,
-        defaultPath: choice.defaultPath,
-        properties: choice.multiple ? ['openDirectory', 'multiSelections'] : ['openDirectory'],
-      };
-      const owner = parent();
-      const result = owner ? await dialog.showOpenDialog(owner, settings) : await dialog.showOpenDialog(settings);
-      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
-    },
+    openFile: (choice) => showOpen({
+      title: choice.title,
+      defaultPath: choice.defaultPath,
+      filters: choice.filters,
+      properties: choice.multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+    }),
+    openFolder: (choice) => showOpen({
+      title: choice.title,
+      defaultPath: choice.defaultPath,
+      properties: choice.multiple ? ['openDirectory', 'multiSelections'] : ['openDirectory'],
+    }),
     async saveFile(choice) {
       const settings: Electron.SaveDialogOptions = { title: choice.title, defaultPath: choice.defaultPath, filters: choice.filters };
       const owner = parent();
