@@ -35,6 +35,10 @@ export function badge(text: string, tone: 'plain' | 'success' | 'warning' = 'pla
   return html`<span class="badge badge-${tone}">${text}</span>`;
 }
 
+export function heading(title: string, sentence: string): TemplateResult {
+  return html`<header class="step-head"><h1>${title}</h1><p>${sentence}</p></header>`;
+}
+
 export function empty(iconName: string, heading: string, sentence: string, action?: TemplateResult): TemplateResult {
   return html`<div class="empty">${icon(iconName, 'icon-large')}<h3>${heading}</h3><p>${sentence}</p>${action ?? nothing}</div>`;
 }

@@ -4,7 +4,7 @@ import type { ScanProgress } from './bridge-types';
 import { suggestedEmulator } from './emulator-guide';
 import { STEPS, MEDIA_LABEL, wizardContext } from './screens/context';
 import { discoveryCard, oneClickChoices, syncCards } from './screens/discovery-steps';
-import { call, isDesktop, page, reducedMotion, render, task, toast } from './shell';
+import { call, isDesktop, messageOf, page, reducedMotion, render, task, toast } from './shell';
 
 const DISCOVER_LABELS: Record<string, string> = {
   steam: 'Checking Steam locations…',
@@ -86,7 +86,7 @@ export async function next(): Promise<void> {
     try {
       await call('finishSetup');
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error), true);
+      toast(messageOf(error), true);
       return;
     }
     page.demo = false;
@@ -114,7 +114,7 @@ export async function runScan(): Promise<void> {
       page.completed.add('scan');
       succeeded = true;
     } catch (error) {
-      page.scanError = error instanceof Error ? error.message : String(error);
+      page.scanError = messageOf(error);
       throw error;
     } finally {
       carouselScroll = onStage('.carousel')?.scrollLeft ?? 0;

@@ -12,14 +12,10 @@ import {
   suggestedEmulator,
   systemEmulatorName,
 } from '../emulator-guide';
-import { badge, button, coverTile } from '../dom';
+import { badge, button, coverTile, heading } from '../dom';
 import { icon, iconStyle } from '../png-icons';
 import type { WizardContext } from './context';
 import { ignoredFolders } from './setup-steps';
-
-function heading(title: string, sentence: string): TemplateResult {
-  return html`<header class="step-head"><h1>${title}</h1><p>${sentence}</p></header>`;
-}
 
 function subtitle(game: Game): string {
   if (game.kind === 'rom') return game.system;

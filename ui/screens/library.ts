@@ -1,7 +1,7 @@
 /** A plain library screen: the games of the real or sample library, with the way back. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../../core/records';
-import { badge, button, coverTile, sourceName, statusText } from '../dom';
+import { badge, button, coverTile, heading, sourceName, statusText } from '../dom';
 import type { PageCatalog } from '../page-state';
 import { sidebarHeader, windowControls } from './wizard';
 
@@ -20,7 +20,7 @@ export function libraryScreen(options: LibraryOptions): TemplateResult {
       <h2 class="rail-heading">Library</h2>
       ${options.demo ? button('exit-demo', 'Leave sample library', { style: 'text', icon: 'back' }) : nothing}</aside>
     <main class="library-main">${windowControls(options.desktop, options.fullscreen)}
-      <header class="step-head"><h1>${options.demo ? 'Sample library' : 'Your library'}</h1><p>${`${options.games.length} games`}</p></header>
+      ${heading(options.demo ? 'Sample library' : 'Your library', `${options.games.length} games`)}
       <div class="library-grid">${options.games.map((game) => html`<article class="library-card" data-id=${game.id}>
         ${coverTile(game)}<h3>${game.title}</h3>
         <p class="muted">${sourceName(String(game.source), options.catalog)}</p>${badge(statusText(game.status), game.status === 'ready' ? 'success' : 'warning')}

@@ -3,13 +3,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Folder } from '../../core/records';
 import { selectableEmulators } from '../emulator-guide';
-import { badge, button } from '../dom';
+import { badge, button, heading } from '../dom';
 import { icon } from '../png-icons';
 import type { WizardContext } from './context';
-
-function heading(title: string, sentence: string): TemplateResult {
-  return html`<header class="step-head"><h1>${title}</h1><p>${sentence}</p></header>`;
-}
 
 export function steamScreen(c: WizardContext): TemplateResult {
   const installations = c.data.steam ?? [];
