@@ -186,7 +186,6 @@ function startDetachedProgram(program: string, args: string[], options: { cwd?: 
   });
 }
 
-/** The platform this process runs on. */
 /** A variable of `env`, blank counting as unset. Windows names match in any case (PATH is often "Path"); a plain object does not. */
 export function envValue(env: NodeJS.ProcessEnv, name: string, windows: boolean): string | undefined {
   const exact = env[name];
@@ -196,6 +195,7 @@ export function envValue(env: NodeJS.ProcessEnv, name: string, windows: boolean)
   return (key === undefined ? undefined : env[key]) || undefined;
 }
 
+/** The platform this process runs on. */
 export function hostPlatform(): Platform {
   const windows = process.platform === 'win32';
   return {

@@ -248,12 +248,12 @@ export function romStatusWithoutEmulator(system: string): GameStatus {
 /** The note earlier versions gave folder PC games under review; cleared whenever such a game becomes ready. */
 export const REVIEW_EXECUTABLE_NOTE = 'Executable found in your folder. Check the game title and launch target.';
 
-/** Outside paths are valid only as non-empty text under 32768 characters without NUL. */
 /** A plain JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Outside paths are valid only as non-empty text under 32768 characters without NUL. */
 export function isValidPath(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length < 32768 && !value.includes('\0');
 }
