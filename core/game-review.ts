@@ -1,17 +1,9 @@
 /** Confirming the launch target of a game that waits for review. */
-import { stat } from 'node:fs/promises';
+import { isFile } from './file-checks';
 import { hostPlatform, type Platform } from './platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game } from './records';
 
 export const WINDOWS_APP_NOTE = 'Windows app candidate. Confirm this is a game before adding.';
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Marks a reviewed game ready when the target shown to the user is still its launch target. */
 export async function confirmGameTarget(game: Game, target: unknown, platform: Platform = hostPlatform()): Promise<void> {
@@ -23,7 +15,7 @@ export async function confirmGameTarget(game: Game, target: unknown, platform: P
     if (!game.sourceId || launch.executable !== 'explorer.exe' || launch.args[0] !== `shell:AppsFolder\\${game.sourceId}`) {
       throw new Error('Scan Windows apps again to refresh this shortcut.');
     }
-  } else if (game.kind !== 'pc' || !platform.path.isAbsolute(target) || !/\.exe$/i.test(target) || !(await isRegularFile(target))) {
+  } else if (game.kind !== 'pc' || !platform.path.isAbsolute(target) || !/\.exe$/i.test(target) || !(await isFile(target))) {
     throw new Error('That executable is missing. Choose the game executable under Game location.');
   }
   game.status = 'ready';

@@ -1,5 +1,6 @@
 /** Steam installations on the machine, their library folders and accounts, and the games Steam itself installed. */
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath } from 'node:fs/promises';
+import { isFolder } from './file-checks';
 import { hostPlatform, type Platform, envValue as platformEnvValue } from './platform';
 import { idFor, isValidPath, type Game, type SteamInstallation, type SteamProfile } from './records';
 import { steamRegistryPaths, steamRunGameAddress } from './steam-client';
@@ -24,13 +25,7 @@ export interface SteamFileAccess {
 
 export const nodeFileAccess: SteamFileAccess = {
   realpath: (target) => realpath(target),
-  isDirectory: async (target) => {
-    try {
-      return (await stat(target)).isDirectory();
-    } catch {
-      return false;
-    }
-  },
+  isDirectory: isFolder,
   readText: (file) => readFile(file, 'utf8'),
   listDirectory: (folder) => readdir(folder),
 };

@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { isFile as isExistingFile } from './file-checks';
 import type { PathFlavour } from './platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState, type Preferences, isRecord } from './records';
 
@@ -40,7 +41,7 @@ export function defaultState(): LibraryState {
 }
 
 export function createStore(file: string, options: StoreOptions = {}): Store {
-  const isFile = options.isFile ?? fileExists;
+  const isFile = options.isFile ?? isExistingFile;
   const flavour = options.path ?? path;
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -106,12 +107,4 @@ function inReviewWithExecutable(game: Game, flavour: PathFlavour): boolean {
 async function writeState(file: string, state: LibraryState): Promise<void> {
   // The library holds the user's paths and choices: readable by the user alone.
   await writeFileAtomic(file, `${JSON.stringify(state, null, 2)}\n`, 0o600);
-}
-
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
