@@ -183,7 +183,11 @@ function systemCard(c: WizardContext, system: string, games: Game[]): TemplateRe
 export function resolveScreen(c: WizardContext): TemplateResult {
   const roms = romGames(c);
   const bySystem = new Map<string, Game[]>();
-  for (const game of roms) bySystem.set(game.system, [...(bySystem.get(game.system) ?? []), game]);
+  for (const game of roms) {
+    const games = bySystem.get(game.system);
+    if (games) games.push(game);
+    else bySystem.set(game.system, [game]);
+  }
   const oneClick = roms.some((game) => gameInstallChoice(game, c.data, c.catalog));
   const progress = c.installProgress;
   return html`${heading('Set up your ROMs', 'Download, install, and connect the emulators your games need.')}
