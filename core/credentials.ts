@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './records';
 
 /** The operating system's user-scoped encryption, supplied by the window host. */
 export interface ProtectedStorage {
@@ -46,10 +47,10 @@ export async function readMediaCredentials(dataDir: string, storage: ProtectedSt
   } catch (error) {
     throw new Error(UNDECRYPTABLE, { cause: error });
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(UNDECRYPTABLE);
+  if (!isRecord(parsed)) throw new Error(UNDECRYPTABLE);
   const saved: MediaCredentials = {};
   for (const key of KEYS) {
-    const value = Object.hasOwn(parsed, key) ? (parsed as Record<string, unknown>)[key] : undefined;
+    const value = Object.hasOwn(parsed, key) ? parsed[key] : undefined;
     if (typeof value === 'string') saved[key] = value;
   }
   return saved;

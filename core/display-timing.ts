@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { hostPlatform, type Platform } from './platform';
+import { isRecord } from './records';
 
 export const CACHE_FILE = 'display-timing.json';
 export const REPORT_FILE = 'display-diagnostics.xml';
@@ -93,8 +94,8 @@ async function readCache(file: string, now: number): Promise<number | undefined>
   } catch {
     return undefined;
   }
-  if (typeof saved !== 'object' || saved === null) return undefined;
-  const { refreshRate, checkedAt } = saved as Record<string, unknown>;
+  if (!isRecord(saved)) return undefined;
+  const { refreshRate, checkedAt } = saved;
   if (typeof refreshRate !== 'number' || !Number.isFinite(refreshRate) || refreshRate <= 0) return undefined;
   if (typeof checkedAt !== 'number' || !Number.isFinite(checkedAt)) return undefined;
   const age = now - checkedAt;

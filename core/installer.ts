@@ -4,7 +4,7 @@ import { writeFileAtomic } from './atomic-file';
 import { emulatorDefinitions } from './catalog';
 import { fceuxFullscreenConfig } from './launch-rules';
 import { hostPlatform, type PathFlavour } from './platform';
-import { isValidPath, type Emulator } from './records';
+import { isRecord, isValidPath, type Emulator } from './records';
 import { isFile } from './file-checks';
 
 /** The record every managed installation keeps in its own folder. */
@@ -29,7 +29,7 @@ function isInside(platform: InstallerPlatform, folder: string, target: string): 
 async function readRecord(file: string): Promise<Record<string, unknown> | undefined> {
   try {
     const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

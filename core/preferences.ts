@@ -2,7 +2,7 @@
  * How a Save preferences request changes the preferences. Requests are read by their own keys only and
  * only known keys are written, so a `__proto__` key in a request never reaches the state.
  */
-import type { Preferences } from './records';
+import { isRecord, type Preferences } from './records';
 
 export type PreferenceRequest = Record<string, unknown>;
 
@@ -149,7 +149,7 @@ function olderPluginLocation(prefs: Preferences): string {
 }
 
 function asRequest(request: unknown): PreferenceRequest {
-  return typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as PreferenceRequest) : {};
+  return isRecord(request) ? request : {};
 }
 
 function own(object: object, key: string): unknown {
