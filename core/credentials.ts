@@ -1,7 +1,7 @@
 /** Media-source keys and the Vemo Cloud login, kept only as blobs encrypted by the operating system. */
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 import { isRecord } from './records';
 
 /** The operating system's user-scoped encryption, supplied by the window host. */
@@ -121,13 +121,5 @@ async function readDecrypted(file: string, storage: ProtectedStorage, message: s
 }
 
 async function writeEncrypted(file: string, storage: ProtectedStorage, text: string): Promise<void> {
-  const data = await storage.encrypt(text);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await fs.writeFile(temporary, data, { flag: 'wx', mode: 0o600 });
-    await fs.rename(temporary, file);
-  } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await writeFileAtomic(file, await storage.encrypt(text), 0o600);
 }
