@@ -6,7 +6,7 @@ import { setBackground } from './dom';
 import { brand } from './png-icons';
 import type { PageCatalog } from './page-state';
 import { wizardContext } from './screens/context';
-import { artworkCard, discoveryCard, syncCards } from './screens/discovery-steps';
+import { artworkCard, discoveryCard, scanShown, syncCards } from './screens/discovery-steps';
 import { libraryScreen } from './screens/library';
 import { filterEmulatorCards } from './screens/setup-steps';
 import { atmosphereGame, renderWizard } from './screens/wizard';
@@ -25,7 +25,7 @@ import {
   task,
   toast,
 } from './shell';
-import { addFolder, discover, enterStep, next, onStage, runScan, scanProgress, setupAll, setupEmulators } from './wizard-runs';
+import { addFolder, autoArtwork, discover, enterStep, next, onStage, runScan, scanProgress, setupAll, setupEmulators } from './wizard-runs';
 
 declare global {
   interface Window {
@@ -59,7 +59,7 @@ function drawScreen(): void {
   else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo }), appRoot());
 
   const discoveryStrip = onStage('[data-strip="discovery"]');
-  if (discoveryStrip) syncCards(discoveryStrip, context.busy ? page.scanGames : page.data.games, discoveryCard);
+  if (discoveryStrip) syncCards(discoveryStrip, scanShown(context), discoveryCard);
   const artworkStrip = onStage('[data-strip="artwork"]');
   if (artworkStrip) syncCards(artworkStrip, page.data.games, artworkCard);
   const emulatorCards = document.querySelector('.emulator-card')?.closest('.stage-content');
@@ -395,7 +395,7 @@ async function boot(): Promise<void> {
     return;
   }
   refreshSteamPending();
-  if (isDesktop && page.data.onboardingDone && page.data.preferences?.autoArtwork !== false && needsArtwork()) {
+  if (page.data.onboardingDone && autoArtwork() && needsArtwork()) {
     void task('Downloading library artwork...', () => call('fetchMedia'));
   }
 }

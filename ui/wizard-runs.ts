@@ -22,20 +22,22 @@ export async function discover(type: string): Promise<void> {
   });
 }
 
-function autoArtwork(): boolean {
+export function autoArtwork(): boolean {
   return isDesktop && page.data.preferences?.autoArtwork !== false;
+}
+
+async function fetchArtwork(label: string): Promise<void> {
+  await task(label, async () => {
+    await call('fetchMedia');
+    page.completed.add('artwork');
+  });
 }
 
 async function entryWork(index: number): Promise<void> {
   const id = STEPS[index].id;
   if (index < 4 && !page.completed.has(id)) await discover(id);
   else if (index === 4 && !page.completed.has('scan')) await runScan();
-  else if (index === 6 && autoArtwork() && !page.completed.has('artwork')) {
-    await task('Downloading game artwork...', async () => {
-      await call('fetchMedia');
-      page.completed.add('artwork');
-    });
-  }
+  else if (index === 6 && autoArtwork() && !page.completed.has('artwork')) await fetchArtwork('Downloading game artwork...');
 }
 
 export function enterStep(requested: number): void {
@@ -124,12 +126,7 @@ export async function runScan(): Promise<void> {
   });
   const carousel = onStage('.carousel');
   if (carousel) carousel.scrollLeft = carouselScroll;
-  if (succeeded && autoArtwork()) {
-    await task(MEDIA_LABEL, async () => {
-      await call('fetchMedia');
-      page.completed.add('artwork');
-    });
-  }
+  if (succeeded && autoArtwork()) await fetchArtwork(MEDIA_LABEL);
 }
 
 /** Applies one scan progress report; drawing waits for the next display frame. */
