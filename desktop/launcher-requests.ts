@@ -1,8 +1,8 @@
 /** The launcher requests, and the Discover steps that read launchers and emulators from the machine. */
-import { stat } from 'node:fs/promises';
 import { installApp } from '../core/app-install';
 import { launchers } from '../core/catalog';
 import { readManagedEmulators } from '../core/installer';
+import { isFile } from '../core/file-checks';
 import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/launcher-scan';
 import { isValidPath, type Launcher } from '../core/records';
 import type { AppContext, Handlers } from './commands';
@@ -14,14 +14,6 @@ type LauncherHandlers = Pick<Handlers, 'installLauncher' | 'openLauncherWebsite'
 
 function catalogLauncher(id: unknown) {
   return typeof id === 'string' ? launchers.find((entry) => entry.id === id) : undefined;
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The folder managed emulators are installed into. */
@@ -67,7 +59,7 @@ export function launcherHandlers(context: AppContext): LauncherHandlers {
       });
       if (!chosen || chosen.length === 0) return null;
       const file = chosen[0];
-      if (!isValidPath(file) || !/\.exe$/i.test(file) || !(await isRegularFile(file))) throw new Error(CHOOSE_LAUNCHER_EXECUTABLE);
+      if (!isValidPath(file) || !/\.exe$/i.test(file) || !(await isFile(file))) throw new Error(CHOOSE_LAUNCHER_EXECUTABLE);
       const linked: Launcher = {
         ...definition,
         found: true,
