@@ -23,8 +23,6 @@ import { SCAN_CANCELLED } from '../core/discovery';
 import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam-library';
 import { compatibilitySource } from '../ui/emulator-guide';
 import {
-  CAPTURE_REQUESTS,
-  GENERAL_REQUESTS,
   type AnyRequestName,
   type EventName,
   type Events,
@@ -33,6 +31,7 @@ import {
   type RequestResult,
 } from '../ui/bridge-types';
 import type { BridgeReply, MainWindow, RequestListener, Sender, WindowHost } from './host';
+import { isKnownRequest } from './page-bridge';
 
 export const INVALID_REQUEST = 'Invalid request.';
 export const NOT_AVAILABLE = 'This feature is not available yet.';
@@ -180,8 +179,6 @@ const INTERRUPTING = new Set<AnyRequestName>([
 
 export type Handlers = { [N in AnyRequestName]: (...args: RequestArgs<N>) => Promise<RequestResult<N>> };
 
-const knownNames = new Set<string>([...GENERAL_REQUESTS, ...CAPTURE_REQUESTS]);
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : 'Something went wrong.';
@@ -191,7 +188,7 @@ function messageOf(error: unknown): string {
 export function createRequestListener(context: AppContext, handlers: Handlers, isTrustedSender: (sender: Sender) => boolean): RequestListener {
   let connected = false;
   return async (sender, name, args): Promise<BridgeReply> => {
-    if (!isTrustedSender(sender) || !knownNames.has(name)) return { ok: false, message: INVALID_REQUEST };
+    if (!isTrustedSender(sender) || !isKnownRequest(name)) return { ok: false, message: INVALID_REQUEST };
     if (!connected) {
       connected = true;
       context.hooks.log('Page connected.');

@@ -11,8 +11,9 @@ import {
   type Events,
   type PageBridge,
 } from '../ui/bridge-types';
+import type { BridgeReply } from './host';
 
-export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+export type Reply = BridgeReply;
 
 export interface PageBridgeParts {
   bridge: PageBridge;
