@@ -210,12 +210,18 @@ export function createRequestListener(context: AppContext, handlers: Handlers, i
   };
 }
 
-function gameById(state: LibraryState, id: unknown) {
+/** The game with this id, when the id is a string. */
+export function gameById(state: LibraryState, id: unknown) {
   return typeof id === 'string' ? state.games.find((game) => game.id === id) : undefined;
 }
 
 function allEmulators(state: LibraryState): Emulator[] {
   return [...emulatorDefinitions, ...state.emulators.filter((emulator) => emulator.custom)];
+}
+
+/** Steam discovery on the context's platform, with the parts the context replaces. */
+export function steamDiscoveryOptions(context: AppContext): SteamDiscoveryOptions {
+  return { platform: context.platform, ...context.steamDiscovery };
 }
 
 /** Runs work that Cancel and quitting can stop, its controller kept in the context meanwhile. */
@@ -237,7 +243,6 @@ export function createHandlers(context: AppContext): Handlers {
     return context.window;
   };
   const folderName = (file: string) => context.platform.path.dirname(file);
-  const steamOptions = (): SteamDiscoveryOptions => ({ platform: context.platform, ...context.steamDiscovery });
 
   return {
     getState: async () => state(),
@@ -290,14 +295,14 @@ export function createHandlers(context: AppContext): Handlers {
 
     discover: async (step) => {
       if (!['steam', 'launchers', 'emulators', 'folders'].includes(step as string)) throw new Error('Unknown discovery step.');
-      if (step === 'steam') state().steam = await discoverSteam(state().steam[0]?.path, steamOptions());
+      if (step === 'steam') state().steam = await discoverSteam(state().steam[0]?.path, steamDiscoveryOptions(context));
       else await hooks.discoverStep(context, step as 'launchers' | 'emulators' | 'folders');
       return context.persist();
     },
     browseForSteam: async () => {
       const chosen = await context.host.dialogs.openFolder({ title: 'Select your Steam installation folder' });
       if (!chosen?.[0]) return null;
-      state().steam = await steamFromChosenFolder(chosen[0], steamOptions());
+      state().steam = await steamFromChosenFolder(chosen[0], steamDiscoveryOptions(context));
       return context.persist();
     },
     chooseSteamProfile: async (steamId) => {

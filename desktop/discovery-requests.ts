@@ -16,7 +16,7 @@ import {
 import { confirmGameTarget } from '../core/game-review';
 import { isValidPath, type LibraryState } from '../core/records';
 import { discoverSteam, scanSteam } from '../core/steam-library';
-import type { AppContext, Handlers, Hooks } from './commands';
+import { gameById, steamDiscoveryOptions, type AppContext, type Handlers, type Hooks } from './commands';
 import { isFile } from '../core/file-checks';
 
 const FOLDER_TYPES = new Set(['auto', 'rom', 'pc']);
@@ -77,7 +77,7 @@ export function discoveryHandlers(context: AppContext): DiscoveryHandlers {
       return context.persist();
     },
     browseForGameTarget: async (gameId) => {
-      const game = typeof gameId === 'string' ? state().games.find((entry) => entry.id === gameId) : undefined;
+      const game = gameById(state(), gameId);
       if (!game) throw new Error('Game not found.');
       const isRom = game.kind === 'rom';
       const chosen = await context.host.dialogs.openFile({ title: isRom ? 'Choose ROM file' : 'Choose game executable' });
@@ -108,7 +108,6 @@ export interface DiscoveryHookOptions {
 export function discoveryHooks(options: DiscoveryHookOptions = {}): Pick<Hooks, 'runDiscovery' | 'reconcileGames'> {
   return {
     runDiscovery: async (context, signal) => {
-      const steamOptions = () => ({ platform: context.platform, ...context.steamDiscovery });
       const run: DiscoveryOptions = {
         signal,
         platform: context.platform,
@@ -116,8 +115,8 @@ export function discoveryHooks(options: DiscoveryHookOptions = {}): Pick<Hooks, 
         onProgress: (progress) => context.send('scanProgress', progress),
         steps: {
           discoverFolders: () => discoverFolders(undefined, { platform: context.platform }),
-          discoverSteam: () => discoverSteam(undefined, steamOptions()),
-          scanSteam: (installation) => scanSteam(installation, steamOptions()),
+          discoverSteam: () => discoverSteam(undefined, steamDiscoveryOptions(context)),
+          scanSteam: (installation) => scanSteam(installation, steamDiscoveryOptions(context)),
           ...options.steps,
         },
       };

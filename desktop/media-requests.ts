@@ -18,7 +18,7 @@ import {
 import { isRecord, isValidPath } from '../core/records';
 import { steamArtworkGrids } from '../core/steam-export';
 import { mediaTypeKeys } from '../ui/media-types';
-import type { AppContext, Handlers, Hooks } from './commands';
+import { gameById, type AppContext, type Handlers, type Hooks } from './commands';
 
 type MediaHandlers = Pick<Handlers, 'mediaSources' | 'saveMediaSettings' | 'findCover' | 'mediaSourceInfo' | 'browseForCover'>;
 
@@ -42,8 +42,8 @@ const SWITCHABLE_SOURCES = mediaSources.filter((row) => row.mode === 'automatic'
 
 const mediaFolder = (context: AppContext) => path.join(context.dataDir, 'media');
 
-function gameById(context: AppContext, id: unknown) {
-  const game = typeof id === 'string' ? context.state.games.find((entry) => entry.id === id) : undefined;
+function existingGame(context: AppContext, id: unknown) {
+  const game = gameById(context.state, id);
   if (!game) throw new Error('Game not found.');
   return game;
 }
@@ -128,7 +128,7 @@ export function mediaHandlers(context: AppContext): MediaHandlers {
       return context.persist();
     },
     findCover: async (gameId) => {
-      await context.host.openExternal(coverSearchUrl(gameById(context, gameId)));
+      await context.host.openExternal(coverSearchUrl(existingGame(context, gameId)));
       return { opened: true };
     },
     mediaSourceInfo: async (sourceId) => {
@@ -138,7 +138,7 @@ export function mediaHandlers(context: AppContext): MediaHandlers {
       return { opened: true };
     },
     browseForCover: async (gameId) => {
-      const game = gameById(context, gameId);
+      const game = existingGame(context, gameId);
       const chosen = await context.host.dialogs.openFile({
         title: 'Choose downloaded game cover',
         filters: [{ name: 'Cover images', extensions: ['png', 'jpg', 'jpeg'] }],
