@@ -12,7 +12,7 @@ import { createStore } from '../core/store';
 import { hostPlatform, type Platform } from '../core/platform';
 import type { LibraryState } from '../core/records';
 import { SCAN_CANCELLED } from '../core/discovery';
-import { INSTALL_CANCELLED, registerHandlers, type AppContext, type Features } from './commands';
+import { INSTALL_CANCELLED, registerHandlers, systemClock, type AppContext, type Clock, type Features } from './commands';
 import { allFeatures } from './features';
 import type { MainWindow, WindowHost } from './host';
 import { serveMedia } from './media-scheme';
@@ -49,15 +49,10 @@ export interface Brimlet {
   ready: Promise<void>;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
+export type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** Keeps the window on its display: debounced after every move, resize or display change. Returns the pending check, for tests. */
-export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>, window: MainWindow, timers: Timers = realTimers): () => Promise<void> {
+export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>, window: MainWindow, timers: Timers = systemClock): () => Promise<void> {
   let timer: unknown;
   let pending: Promise<void> = Promise.resolve();
   const check = async () => {
