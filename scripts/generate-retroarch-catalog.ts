@@ -271,14 +271,6 @@ function tableOf(rows: [string, string][]): Map<string, string[]> {
   return table;
 }
 
-function offeredSystems(): Map<string, string[]> {
-  const table = new Map<string, string[]>();
-  for (const [system, cores] of offeredRows) {
-    for (const core of list(cores)) table.set(core, [...(table.get(core) ?? []), system]);
-  }
-  return table;
-}
-
 function shortened(text: string): string {
   const clean = text.replace(/\s+/g, ' ').trim();
   return clean.length <= descriptionLimit ? clean : `${clean.slice(0, descriptionLimit - 1).trimEnd()}…`;
@@ -307,7 +299,7 @@ export function infoPageUrl(core: string): string {
  */
 export function buildRetroarchCatalog(readInfo: (core: string) => string | undefined): { catalog: RetroarchCatalogFile; withoutInfo: string[] } {
   const firmware = tableOf(firmwareRows);
-  const offered = offeredSystems();
+  const offered = tableOf(offeredRows.map(([system, cores]) => [cores, system]));
   const withoutInfo: string[] = [];
   const cores = coreNames.map((core): CoreEntry => {
     const text = readInfo(core);
