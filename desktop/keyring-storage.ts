@@ -32,22 +32,25 @@ export function keyringStorage(platform: Platform): ProtectedStorage {
   }
 
   const getKey = () => (key ??= loadKey());
+  const requireKey = async () => {
+    const secret = await getKey();
+    if (!secret) throw new Error('Protected storage is unavailable.');
+    return secret;
+  };
 
   return {
     async isAvailable() {
       return (await getKey()) !== null;
     },
     async encrypt(text: string) {
-      const secret = await getKey();
-      if (!secret) throw new Error('Protected storage is unavailable.');
+      const secret = await requireKey();
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', secret, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
     },
     async decrypt(data: Buffer) {
-      const secret = await getKey();
-      if (!secret) throw new Error('Protected storage is unavailable.');
+      const secret = await requireKey();
       if (data.length < 32 || !data.subarray(0, 4).equals(MAGIC)) throw new Error('Not a protected blob.');
       const decipher = createDecipheriv('aes-256-gcm', secret, data.subarray(4, 16));
       decipher.setAuthTag(data.subarray(16, 32));
