@@ -8,12 +8,16 @@ const DIALOG_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 
 type Program = 'zenity' | 'kdialog';
 
+function patterns(filter: FileFilter): string {
+  return filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
+}
+
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
-  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${patterns(filter)}`);
 }
 
 function kdialogFilter(filters: FileFilter[] | undefined): string {
-  return (filters ?? []).map((filter) => `${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}|${filter.name}`).join('\n');
+  return (filters ?? []).map((filter) => `${patterns(filter)}|${filter.name}`).join('\n');
 }
 
 function lines(text: string): string[] {
