@@ -140,6 +140,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const beforeQuit: Array<() => void> = [];
   const displayListeners = new Set<() => void>();
   let lastScreen = '';
+  const windowsClosed = () => {
+    if (!quitting) for (const listener of allClosed) listener();
+  };
 
   async function servePage(route: Route, url: URL): Promise<void> {
     if (url.pathname.startsWith(MEDIA_PATH)) {
@@ -186,15 +189,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await route.abort(refusal);
       return;
     }
-    // The top frame shows the page and nothing else.
-    if (request.isNavigationRequest() && !isMainFrameOf(request, mainPage) && request.resourceType() === 'document' && !frameKnown(request)) {
+    if (request.isNavigationRequest()) {
+      const mainFrame = isMainFrameOf(request, mainPage);
       // A new window's first document: refused with the window itself.
-      await route.abort(refusal);
-      return;
-    }
-    if (request.isNavigationRequest() && isMainFrameOf(request, mainPage) && `${url.origin}${url.pathname}` !== PAGE_URL) {
-      await route.abort(refusal);
-      return;
+      const newWindow = !mainFrame && request.resourceType() === 'document' && !frameKnown(request);
+      // The top frame shows the page and nothing else.
+      const awayFromPage = mainFrame && `${url.origin}${url.pathname}` !== PAGE_URL;
+      if (newWindow || awayFromPage) {
+        await route.abort(refusal);
+        return;
+      }
     }
     await servePage(route, url).catch(() => route.abort('failed').catch(() => undefined));
   }
@@ -253,9 +257,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           `--crash-dumps-dir=${paths.crashDumps}`,
         ],
       });
-      context.on('close', () => {
-        if (!quitting) for (const listener of allClosed) listener();
-      });
+      context.on('close', windowsClosed);
       await context.route('**/*', onRoute);
       // The bridge tells the page which system the main process runs on; the page cannot tell by itself.
       await context.addInitScript({ content: `Object.defineProperty(window, '__brimletWindows', { value: ${platform.isWindows} });` });
@@ -292,9 +294,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           if (lastScreen && text !== lastScreen) for (const listener of displayListeners) listener();
           lastScreen = text;
         },
-        closed: () => {
-          if (!quitting) for (const listener of allClosed) listener();
-        },
+        closed: windowsClosed,
       });
     },
     async openExternal(address) {
