@@ -6,6 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { cleanTitle, emulatorDefinitions } from './catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
 import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from './folder-scan';
+import { messageOf } from './errors';
 import { readManagedEmulators } from './installer';
 import { launchForRom } from './launch-rules';
 import { discoverEmulators, discoverLaunchers, scanEpic, scanXbox } from './launcher-scan';
@@ -128,10 +129,6 @@ function cancelledCheck(signal: AbortSignal | undefined) {
   return () => {
     if (signal?.aborted) throw new Error(SCAN_CANCELLED);
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The folders automatic discovery never adds: the ignored ones, then the user folders the user removed. */

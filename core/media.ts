@@ -9,6 +9,7 @@ import { BACKGROUND_TYPE, COVER_TYPE, defaultMediaTypes, selectedAssetTypes } fr
 import { writeFileAtomic } from './atomic-file';
 import { cleanTitle } from './catalog';
 import type { AllCredentials } from './credentials';
+import { messageOf } from './errors';
 import { createHttpClient, HttpError, isAllowedAddress, type HttpClient, type HttpRequest, type Transport } from './http';
 import { isRecord, type Game } from './records';
 import { normalizedTitle } from './title-match';
@@ -177,7 +178,6 @@ export const platforms: Readonly<Record<string, number>> = Object.freeze({
 // Listings are large and change rarely, so each repository is listed once per run of the program.
 const processListings = new Map<string, string[]>();
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const own = <T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
 const rowsOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);

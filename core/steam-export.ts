@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { messageOf } from './errors';
 import { HttpError, isAllowedAddress, type HttpClient } from './http';
 import { launchForRom, type LaunchOptions } from './launch-rules';
 import { artworkHosts, createMediaClient, imageExtension } from './media';
@@ -465,10 +466,6 @@ async function commit(write: QueuedWrite): Promise<void> {
 async function undo(write: QueuedWrite): Promise<void> {
   if (write.kind === 'shortcuts' && write.previous) await writeFileAtomic(write.target, write.previous);
   else await fs.rm(write.target, { force: true });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
