@@ -7,6 +7,7 @@ import { cleanTitle, emulatorDefinitions } from './catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
 import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from './folder-scan';
 import { messageOf } from './errors';
+import { isFile } from './file-checks';
 import { readManagedEmulators } from './installer';
 import { launchForRom } from './launch-rules';
 import { discoverEmulators, discoverLaunchers, scanEpic, scanXbox } from './launcher-scan';
@@ -315,10 +316,6 @@ interface ReviewRoot {
   system?: string;
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
-  return (await stat(file)).isFile();
-}
-
 // A game is dropped only when an earlier drive scan plainly mistook it for one; anything the user
 // touched, and anything that cannot be checked now, stays.
 async function shouldDrop(game: Game, roots: readonly ReviewRoot[], ignored: readonly string[], platform: PathPlatform): Promise<boolean> {
@@ -336,7 +333,7 @@ async function shouldDrop(game: Game, roots: readonly ReviewRoot[], ignored: rea
       return (await identifyRom(file, hint)) === null;
     }
     if (game.source === 'local' && game.status === 'review' && typeof game.gameRoot === 'string' && isDriveRoot(platform, game.gameRoot)) {
-      return platform.path.basename(file).toLowerCase() === 'instdrv.exe' && (await isRegularFile(file));
+      return platform.path.basename(file).toLowerCase() === 'instdrv.exe' && (await isFile(file));
     }
   } catch {
     // Unreadable now; the next run looks again.
