@@ -3,13 +3,13 @@ import { html, render as litRender } from 'lit-html';
 import type { PageBridge } from './bridge-types';
 import { demoGames } from './demo';
 import { setBackground } from './dom';
-import { brand } from './png-icons';
+import { brand, iconPath } from './png-icons';
 import type { PageCatalog } from './page-state';
 import { wizardContext } from './screens/context';
 import { artworkCard, discoveryCard, scanShown, syncCards } from './screens/discovery-steps';
 import { libraryScreen } from './screens/library';
 import { filterEmulatorCards } from './screens/setup-steps';
-import { atmosphereGame, renderWizard } from './screens/wizard';
+import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
 import {
   bridge,
   call,
@@ -122,17 +122,15 @@ async function toggleSidebar(): Promise<void> {
   const apply = (value: boolean) => {
     page.data.preferences = { ...page.data.preferences, sidebarCollapsed: value };
     for (const rail of document.querySelectorAll('.rail')) rail.classList.toggle('collapsed', value);
-    const label = value ? 'Expand sidebar' : 'Collapse sidebar';
+    const look = sidebarLook(value);
     for (const toggle of document.querySelectorAll<HTMLElement>('.sidebar-toggle')) {
-      toggle.setAttribute('aria-label', label);
-      toggle.title = label;
+      toggle.setAttribute('aria-label', look.label);
+      toggle.title = look.label;
       toggle.setAttribute('aria-expanded', value ? 'false' : 'true');
       const picture = toggle.querySelector('img');
-      if (picture) picture.src = `assets/ui/${value ? 'chevron' : 'back'}.svg`;
+      if (picture) picture.src = iconPath(look.icon).path;
     }
-    for (const mark of document.querySelectorAll<HTMLImageElement>('.sidebar-brand')) {
-      mark.src = value ? 'assets/brimlet-navy-mark.png' : 'assets/brimlet-navy-nameplate.svg';
-    }
+    for (const mark of document.querySelectorAll<HTMLImageElement>('.sidebar-brand')) mark.src = look.brand;
   };
   apply(!before);
   page.sidebarSaving = true;
@@ -315,7 +313,7 @@ function wireEvents(): void {
   });
   bridge.onFullscreenChanged((fullscreen) => {
     page.fullscreen = fullscreen;
-    const label = fullscreen ? 'Exit fullscreen' : 'Enter fullscreen';
+    const label = fullscreenLabel(fullscreen);
     const toggle = document.getElementById('fullscreen-toggle');
     if (toggle) {
       toggle.setAttribute('aria-label', label);

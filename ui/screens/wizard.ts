@@ -18,9 +18,20 @@ export interface FrameOptions {
   fullscreen: boolean;
 }
 
+export function fullscreenLabel(fullscreen: boolean): string {
+  return fullscreen ? 'Exit fullscreen' : 'Enter fullscreen';
+}
+
+/** The sidebar toggle's label and icon and the brand picture; a fold patches them in place without a render. */
+export function sidebarLook(collapsed: boolean): { label: string; icon: string; brand: string } {
+  return collapsed
+    ? { label: 'Expand sidebar', icon: 'chevron', brand: 'assets/brimlet-navy-mark.png' }
+    : { label: 'Collapse sidebar', icon: 'back', brand: 'assets/brimlet-navy-nameplate.svg' };
+}
+
 export function windowControls(desktop: boolean, fullscreen: boolean): TemplateResult {
   if (!desktop) return html`<div class="window-controls">${badge('Preview')}</div>`;
-  const label = fullscreen ? 'Exit fullscreen' : 'Enter fullscreen';
+  const label = fullscreenLabel(fullscreen);
   return html`<div class="window-controls">
     <button type="button" class="btn btn-icon" data-action="minimize" aria-label="Minimize" title="Minimize">${icon('down')}</button>
     <button type="button" class="btn btn-icon" id="fullscreen-toggle" data-action="toggle-fullscreen" aria-label=${label} title=${`${label} (F11)`}
@@ -29,11 +40,11 @@ export function windowControls(desktop: boolean, fullscreen: boolean): TemplateR
 }
 
 export function sidebarHeader(collapsed: boolean): TemplateResult {
-  const label = collapsed ? 'Expand sidebar' : 'Collapse sidebar';
+  const look = sidebarLook(collapsed);
   return html`<div class="sidebar-header">
-    <img class="sidebar-brand" src=${collapsed ? 'assets/brimlet-navy-mark.png' : 'assets/brimlet-navy-nameplate.svg'} alt="Brimlet" draggable="false">
-    <button type="button" class="btn btn-icon sidebar-toggle" data-action="toggle-sidebar" aria-label=${label} title=${label}
-      aria-expanded=${collapsed ? 'false' : 'true'}>${icon(collapsed ? 'chevron' : 'back')}</button></div>`;
+    <img class="sidebar-brand" src=${look.brand} alt="Brimlet" draggable="false">
+    <button type="button" class="btn btn-icon sidebar-toggle" data-action="toggle-sidebar" aria-label=${look.label} title=${look.label}
+      aria-expanded=${collapsed ? 'false' : 'true'}>${icon(look.icon)}</button></div>`;
 }
 
 function rail(c: WizardContext, collapsed: boolean): TemplateResult {
