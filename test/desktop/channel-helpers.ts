@@ -13,6 +13,15 @@ import type { BridgeReply, Dialogs, MainWindow, OpenDialogOptions, RequestListen
 export const PAGE: Sender = { fromMainWindow: true, topFrame: true, url: 'https://app.brimlet.invalid/index.html' };
 export const SUB_FRAME: Sender = { fromMainWindow: true, topFrame: false, url: 'https://app.brimlet.invalid/index.html' };
 
+/** A promise the test settles when it chooses. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
 export interface TestChannel {
   context: AppContext;
   dataDir: string;

@@ -5,15 +5,7 @@ import { describe, it } from 'node:test';
 import type { Game, LibraryState } from '../../core/records';
 import { createPersist, throttleInstallProgress, NOT_AVAILABLE, type Clock } from '../../desktop/commands';
 import type { InstallProgress } from '../../ui/bridge-types';
-import { openChannel, SUB_FRAME } from './channel-helpers';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
+import { deferred, openChannel, SUB_FRAME } from './channel-helpers';
 
 const pcGame = (extra: Partial<Game> = {}): Game => ({
   id: 'g1',

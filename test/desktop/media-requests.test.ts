@@ -12,7 +12,7 @@ import { defaultState } from '../../core/store';
 import type { Hooks } from '../../desktop/commands';
 import { mediaHandlers, mediaHooks, type MediaRequestOptions } from '../../desktop/media-requests';
 import { GIF, JPEG, json, PNG, reply, startServices, type Route, type Services } from '../core/local-services';
-import { openChannel, type TestChannel } from './channel-helpers';
+import { deferred, openChannel, type TestChannel } from './channel-helpers';
 
 const STEAM_ASSETS = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 const CREDENTIALS_FILE = 'media-credentials.bin';
@@ -39,14 +39,6 @@ const unavailable: ProtectedStorage = {
 };
 
 const pcGame = (extra: Partial<Game> = {}): Game => ({ id: 'portal', title: 'Portal', source: 'local', system: 'PC', kind: 'pc', status: 'ready', ...extra });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 /** Requests answered by "host/path?query", then by "host/path"; anything else is 404. */
 let routes: Map<string, Route>;
