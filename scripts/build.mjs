@@ -10,26 +10,12 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'ui'), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+// The main process and the Electron host, which main.js loads by address.
+const mainProcess = { ...common, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 
 await Promise.all([
-  build({
-    ...common,
-    entryPoints: ['desktop/main.ts'],
-    outfile: 'dist/desktop/main.js',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-  }),
-  build({
-    ...common,
-    entryPoints: ['desktop/host-electron.ts'],
-    outfile: 'dist/desktop/host-electron.js',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-  }),
+  build({ ...mainProcess, entryPoints: ['desktop/main.ts'], outfile: 'dist/desktop/main.js' }),
+  build({ ...mainProcess, entryPoints: ['desktop/host-electron.ts'], outfile: 'dist/desktop/host-electron.js' }),
   build({
     ...common,
     entryPoints: ['desktop/preload.ts'],
