@@ -1,9 +1,8 @@
 /** Confirming the launch target of a game that waits for review. */
 import { isFile } from './file-checks';
+import { WINDOWS_APP_NOTE } from './launcher-scan';
 import { hostPlatform, type Platform } from './platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game } from './records';
-
-export const WINDOWS_APP_NOTE = 'Windows app candidate. Confirm this is a game before adding.';
 
 /** Marks a reviewed game ready when the target shown to the user is still its launch target. */
 export async function confirmGameTarget(game: Game, target: unknown, platform: Platform = hostPlatform()): Promise<void> {
