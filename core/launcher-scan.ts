@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { emulatorDefinitions, launchers } from './catalog';
 import { hostPlatform, type Platform, envValue as platformEnvValue } from './platform';
-import { idFor, isValidPath, type Emulator, type Game, type Launcher } from './records';
+import { idFor, isRecord, isValidPath, type Emulator, type Game, type Launcher } from './records';
 
 export type EntryKind = 'file' | 'directory' | 'other';
 
@@ -164,7 +164,7 @@ export async function scanEpic(options: MachineOptions = {}): Promise<Game[]> {
 async function readJson(machine: Machine, file: string): Promise<Record<string, unknown> | undefined> {
   try {
     const value: unknown = JSON.parse((await machine.files.readText(file)).replace(/^\uFEFF/, ''));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -290,9 +290,9 @@ function clone(definition: Emulator): Emulator {
 }
 
 async function existingCores(machine: Machine, cores: unknown): Promise<Record<string, string> | undefined> {
-  if (!cores || typeof cores !== 'object' || Array.isArray(cores)) return undefined;
+  if (!isRecord(cores)) return undefined;
   const kept: Record<string, string> = {};
-  for (const [system, file] of Object.entries(cores as Record<string, unknown>)) {
+  for (const [system, file] of Object.entries(cores)) {
     if (typeof file === 'string' && (await isFile(machine, file))) kept[system] = file;
   }
   return kept;
