@@ -220,6 +220,18 @@ export const emulatorDefinitions: readonly Emulator[] = deepFreeze([
   ...(retroarchCatalog.cores as Emulator[]).map(coreDefinition),
 ]);
 
+/** Each definition under the lower-cased names of its executables; a name two definitions share stays with the first. */
+export function definitionsByExecutable(definitions: readonly Emulator[] = emulatorDefinitions): Map<string, Emulator> {
+  const byExecutable = new Map<string, Emulator>();
+  for (const definition of definitions) {
+    for (const name of definition.executables) {
+      const key = name.toLowerCase();
+      if (!byExecutable.has(key)) byExecutable.set(key, definition);
+    }
+  }
+  return byExecutable;
+}
+
 /** Every system name the library knows, sorted by character code. */
 export const systems: readonly string[] = Object.freeze([...new Set([
   ...Object.values(extensionSystems),

@@ -1,7 +1,7 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { emulatorDefinitions } from './catalog';
+import { definitionsByExecutable } from './catalog';
 import { hostPlatform } from './platform';
 import type { Platform } from './platform';
 import { idFor } from './records';
@@ -89,13 +89,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions = {}):
   // Windows paths name the same folder in any case; elsewhere Roms and roms are two folders.
   const keyOf = platform.isWindows ? (dir: string) => dir.toLowerCase() : (dir: string) => dir;
   const ignored = (options.ignored ?? []).map((entry) => keyOf(path.resolve(entry)));
-  const byExecutable = new Map<string, Emulator>();
-  for (const definition of options.definitions ?? emulatorDefinitions) {
-    for (const executable of definition.executables) {
-      const key = executable.toLowerCase();
-      if (!byExecutable.has(key)) byExecutable.set(key, definition);
-    }
-  }
+  const byExecutable = definitionsByExecutable(options.definitions);
 
   const seen = new Set<string>();
   const folders: Folder[] = [];

@@ -1,7 +1,7 @@
 /** Game launchers and emulators installed on the machine, and the games of Epic and the Windows apps list. */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { emulatorDefinitions, launchers } from './catalog';
+import { definitionsByExecutable, emulatorDefinitions, launchers } from './catalog';
 import { hostPlatform, type Platform, envValue as platformEnvValue } from './platform';
 import { idFor, isRecord, isValidPath, type Emulator, type Game, type Launcher } from './records';
 
@@ -340,13 +340,7 @@ export async function discoverEmulators(known: readonly Emulator[] = [], options
     recorded.set(record.id, await knownEmulator(machine, record, definition));
   }
 
-  const byExecutable = new Map<string, Emulator>();
-  for (const definition of emulatorDefinitions) {
-    for (const name of definition.executables) {
-      const key = name.toLowerCase();
-      if (!byExecutable.has(key)) byExecutable.set(key, definition);
-    }
-  }
+  const byExecutable = definitionsByExecutable();
   const { join } = machine.platform.path;
   const take = (folder: string, name: string) => {
     const definition = byExecutable.get(name.toLowerCase());
