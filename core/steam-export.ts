@@ -10,10 +10,10 @@ import { writeFileAtomic } from './atomic-file';
 import { messageOf } from './errors';
 import { HttpError, isAllowedAddress, type HttpClient } from './http';
 import { launchForRom, type LaunchOptions } from './launch-rules';
-import { artworkHosts, createMediaClient, imageExtension } from './media';
+import { artworkHosts, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from './media';
 import type { Platform } from './platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from './records';
-import { shutdownSteam, steamIsRunning as clientIsRunning, waitForSteamExit } from './steam-client';
+import { shutdownSteam, STEAM_OPEN_GAMES, steamIsRunning as clientIsRunning, waitForSteamExit } from './steam-client';
 import { accountIdFromSteamId, mergeShortcuts, parseShortcuts, type ImportedShortcut, type MergeResult, type SkippedGame } from './steam-shortcuts';
 import { isFile, isFolder } from './file-checks';
 
@@ -38,7 +38,7 @@ const ARTWORK_UNAVAILABLE = 'Artwork unavailable.';
 const ARTWORK_TOO_LARGE = 'Artwork exceeds size limit.';
 const ARTWORK_FORMAT = 'Unsupported artwork format.';
 export const REVIEW_NOTE = 'Review plan only. No Steam files have been changed.';
-export const STEAM_LIBRARY_ADDRESS = 'steam://open/games';
+export const STEAM_LIBRARY_ADDRESS = STEAM_OPEN_GAMES;
 
 const EPIC_PREFIX = 'com.epicgames.launcher://apps/';
 const LOCK_NAME = '.brimlet-import.lock';
@@ -48,7 +48,6 @@ const ARTWORK_TIMEOUT_MS = 12_000;
 const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);
 let sharedClient: HttpClient | undefined;
 const defaultClient = () => (sharedClient ??= createMediaClient());
-const ARTWORK_LIMIT = 20 * 1024 * 1024;
 const CACHED_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
 
 export type PlanPlatform = Pick<Platform, 'isWindows' | 'path' | 'env' | 'pathListSeparator'>;
@@ -262,7 +261,7 @@ export async function imageData(address: string, http: HttpClient): Promise<{ by
   if (!isAllowedAddress(address, ARTWORK_HOSTS)) throw new Error(UNSUPPORTED_SOURCE);
   let body: Buffer | null;
   try {
-    body = (await http(address, { timeoutMs: ARTWORK_TIMEOUT_MS, maxBytes: ARTWORK_LIMIT })).body;
+    body = (await http(address, { timeoutMs: ARTWORK_TIMEOUT_MS, maxBytes: MAX_IMAGE_BYTES })).body;
   } catch (error) {
     if (error instanceof HttpError && error.code === 'too-large') throw new Error(ARTWORK_TOO_LARGE, { cause: error });
     throw new Error(ARTWORK_UNAVAILABLE, { cause: error });
