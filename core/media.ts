@@ -299,12 +299,33 @@ async function libretroListing(repository: string, http: HttpClient, listings: M
   return paths;
 }
 
+interface ListingFile {
+  path: string;
+  name: string;
+  key: string;
+}
+
+// A fetch asks one listing of thousands of files for every ROM of a system; each file's titles are made once.
+const listingFiles = new WeakMap<readonly string[], ListingFile[]>();
+
+function filesOf(listing: readonly string[]): ListingFile[] {
+  let files = listingFiles.get(listing);
+  if (!files) {
+    files = listing.map((entry) => {
+      const name = cleanTitle(path.posix.basename(entry));
+      return { path: entry, name, key: normalizedTitle(name) };
+    });
+    listingFiles.set(listing, files);
+  }
+  return files;
+}
+
 async function libretroCandidates(game: Game, repository: string, http: HttpClient, hooks: SearchHooks, listings: Map<string, string[]>): Promise<CoverCandidate[]> {
-  const files = (await libretroListing(repository, http, listings)).map((entry) => ({ path: entry, name: cleanTitle(path.posix.basename(entry)) }));
+  const files = filesOf(await libretroListing(repository, http, listings));
   for (const file of files) hooks.consider?.(file.name, 'Libretro', file.name);
   const choice = hooks.choice && hooks.choice.provider === 'Libretro' ? String(hooks.choice.id) : undefined;
   const wanted = normalizedTitle(game.title);
-  const matches = files.filter((file) => (choice !== undefined ? file.name === choice : wanted !== '' && normalizedTitle(file.name) === wanted));
+  const matches = files.filter((file) => (choice !== undefined ? file.name === choice : wanted !== '' && file.key === wanted));
   if (matches.length) hooks.onMatch?.();
   const usa = (file: { path: string }) => file.path.includes('(USA)');
   return [...matches.filter(usa), ...matches.filter((file) => !usa(file))].slice(0, 4).map((file) => ({
