@@ -247,9 +247,9 @@ export async function scanSteam(installation: SteamInstallation | null | undefin
 export async function steamFromChosenFolder(chosen: string, options: SteamDiscoveryOptions = {}): Promise<SteamInstallation[]> {
   if (!isValidPath(chosen)) throw new Error(NOT_A_STEAM_FOLDER);
   const context = contextFor(options);
-  const wanted = (await resolvedFolder(context, chosen)).toLowerCase();
+  const wanted = comparisonKey(context, await resolvedFolder(context, chosen));
   const found = await discoverSteam(chosen, options);
-  const match = found.find((installation) => installation.path.toLowerCase() === wanted);
+  const match = found.find((installation) => comparisonKey(context, installation.path) === wanted);
   if (!match) throw new Error(NOT_A_STEAM_FOLDER);
   return [match, ...found.filter((installation) => installation !== match)];
 }

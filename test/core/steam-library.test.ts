@@ -301,7 +301,9 @@ describe('Steam on real folder trees', () => {
     assert.deepEqual(chosen.map((installation) => installation.path), [path.join(pf, 'Steam'), steam]);
     const viaLink = await steamFromChosenFolder(path.join(home, '.steam', 'steam'), options);
     assert.deepEqual(viaLink.map((installation) => installation.path), [steam, path.join(pf, 'Steam')]);
-    for (const folder of [library2, path.join(steam, 'config'), path.join(root, 'nowhere'), '']) {
+    // Off Windows a folder spelled in other letter case is another folder, here one that does not exist.
+    const otherCase = path.join(pf, 'STEAM');
+    for (const folder of [library2, path.join(steam, 'config'), path.join(root, 'nowhere'), otherCase, '']) {
       await assert.rejects(steamFromChosenFolder(folder, options), { message: NOT_STEAM }, folder);
     }
   });
