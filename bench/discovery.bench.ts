@@ -1,9 +1,9 @@
 // The merge at the end of a discovery run over a large library: 20,000 ROMs and 5,000 PC games already
 // stored, found again by a scan, against one pass that only copies the records.
 import { performance } from 'node:perf_hooks';
-import { reconcileGames } from '../core/discovery';
-import { platformFor } from '../core/platform';
-import type { Emulator, Game } from '../core/records';
+import { reconcileGames } from '../core/discovery/run';
+import { platformFor } from '../core/platform/platform';
+import type { Emulator, Game } from '../common/records';
 
 const ROMS = 20000;
 const PC_GAMES = 5000;

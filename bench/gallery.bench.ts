@@ -3,7 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { allFeatures } from '../desktop/features';
 import type { Features } from '../desktop/commands';
-import type { Game } from '../core/records';
+import type { Game } from '../common/records';
 import { findChromium } from '../desktop/host-chromium';
 import { startHeadless } from '../test/e2e/harness';
 import { makeHome, restoreHome, useHome, writeLibrary } from '../test/e2e/machine';

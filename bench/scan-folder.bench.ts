@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fdir } from 'fdir';
-import { scanFolder } from '../core/folder-scan';
-import { lowerExtension, readsFile } from '../core/rom-detection';
+import { scanFolder } from '../core/roms/folder-scan';
+import { lowerExtension, readsFile } from '../core/roms/rom-detection';
 
 const FOLDERS = 5000;
 const FILES_PER_FOLDER = 20;

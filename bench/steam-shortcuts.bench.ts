@@ -1,8 +1,9 @@
 // Merging 5,000 games into a 5,000-entry shortcuts.vdf, against steam-shortcut-editor reading the same file,
 // adding the same entries and writing it. Runs alternate so that both sides share the machine's load.
 import { createRequire } from 'node:module';
-import type { ExecutableLaunch, Game } from '../core/records';
-import { mergeShortcuts, quoteArgument } from '../core/steam-shortcuts';
+import type { ExecutableLaunch, Game } from '../common/records';
+import { mergeShortcuts } from '../core/steam/shortcuts/merge';
+import { quoteArgument } from '../core/steam/shortcuts/app-id';
 import { obj, shortcutsFile, steamEntry, str, type Field } from '../test/fixtures/shortcuts/vdf-builder';
 
 const requireCjs = createRequire(import.meta.url);

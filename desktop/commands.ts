@@ -2,11 +2,11 @@
  * The command channel of the main process: the guard every request passes, the single-flight
  * rules, persist, and the handler of every request the page may send.
  */
-import { BUSY_MESSAGES, createGuards, IMPORT_WHILE_BUSY, type Guards } from '../core/busy';
-import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog';
-import { confirmGameTarget } from '../core/game-review';
-import { applyGameUpdate } from '../core/game-update';
-import type { Platform } from '../core/platform';
+import { BUSY_MESSAGES, createGuards, IMPORT_WHILE_BUSY, type Guards } from '../core/jobs/busy';
+import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog/catalog';
+import { confirmGameTarget } from '../core/library/game-review';
+import { applyGameUpdate } from '../core/library/game-update';
+import type { Platform } from '../core/platform/platform';
 import {
   applyGeneralPreferences,
   applyPluginPreferences,
@@ -16,12 +16,12 @@ import {
   normalizeInputPreferences,
   requestedGameBarDisabled,
   type InputPreferences,
-} from '../core/preferences';
-import { isValidPath, type Emulator, type LibraryState } from '../core/records';
-import type { Store } from '../core/store';
-import { SCAN_CANCELLED } from '../core/discovery';
-import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam-library';
-import { compatibilitySource } from '../ui/emulator-guide';
+} from '../core/library/preferences';
+import { isValidPath, type Emulator, type LibraryState } from '../common/records';
+import type { Store } from '../core/library/store';
+import { SCAN_CANCELLED } from '../core/discovery/run';
+import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam/library';
+import { compatibilitySource } from '../common/emulator-guide';
 import {
   type AnyRequestName,
   type EventName,
@@ -29,7 +29,7 @@ import {
   type InstallProgress,
   type RequestArgs,
   type RequestResult,
-} from '../ui/bridge-types';
+} from '../common/requests';
 import type { BridgeReply, MainWindow, RequestListener, Sender, WindowHost } from './host';
 import { isKnownRequest } from './page-bridge';
 

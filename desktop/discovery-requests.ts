@@ -1,5 +1,5 @@
 /** The requests that change scan folders and game targets, and the discovery run behind Scan. */
-import { systems } from '../core/catalog';
+import { systems } from '../core/catalog/catalog';
 import {
   addManualFolder,
   discoverFolders,
@@ -12,12 +12,12 @@ import {
   runDiscovery,
   type DiscoveryOptions,
   type DiscoverySteps,
-} from '../core/discovery';
-import { confirmGameTarget } from '../core/game-review';
-import { isValidPath, type LibraryState } from '../core/records';
-import { discoverSteam, scanSteam } from '../core/steam-library';
+} from '../core/discovery/run';
+import { confirmGameTarget } from '../core/library/game-review';
+import { isValidPath, type LibraryState } from '../common/records';
+import { discoverSteam, scanSteam } from '../core/steam/library';
 import { gameById, steamDiscoveryOptions, type AppContext, type Handlers, type Hooks } from './commands';
-import { isFile } from '../core/file-checks';
+import { isFile } from '../core/files/file-checks';
 
 const FOLDER_TYPES = new Set(['auto', 'rom', 'pc']);
 

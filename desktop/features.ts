@@ -1,5 +1,5 @@
 /** The requests and hooks of each part of the program, gathered for the command channel. */
-import { refreshRuntimeProfiles } from '../core/retroarch-config';
+import { refreshRuntimeProfiles } from '../core/emulators/retroarch-config';
 import type { AppContext, Features } from './commands';
 import { discoverFoldersStep, discoveryHandlers, discoveryHooks } from './discovery-requests';
 import { discoverStep, launcherHandlers } from './launcher-requests';

@@ -3,7 +3,7 @@
  * dialogs, protected storage and the page bridge. Electron implements it for the product;
  * the Chromium host implements it for running and testing on machines without Electron.
  */
-import type { ProtectedStorage } from '../core/credentials';
+import type { ProtectedStorage } from '../core/library/credentials';
 
 export interface Rect {
   x: number;

@@ -1,10 +1,10 @@
 /** The launcher requests, and the Discover steps that read launchers and emulators from the machine. */
-import { installApp } from '../core/app-install';
-import { launchers } from '../core/catalog';
-import { readManagedEmulators } from '../core/installer';
-import { isFile } from '../core/file-checks';
-import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/launcher-scan';
-import { isValidPath, type Launcher } from '../core/records';
+import { installApp } from '../core/discovery/app-install';
+import { launchers } from '../core/catalog/catalog';
+import { readManagedEmulators } from '../core/emulators/installer';
+import { isFile } from '../core/files/file-checks';
+import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/discovery/launcher-scan';
+import { isValidPath, type Launcher } from '../common/records';
 import type { AppContext, Handlers } from './commands';
 
 export const UNKNOWN_LAUNCHER = 'Unknown launcher.';

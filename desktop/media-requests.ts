@@ -1,23 +1,12 @@
 /** The media requests: sources and their settings, the library-wide fetch, and the cover the user picks. */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/credentials';
-import type { HttpClient } from '../core/http';
-import {
-  cacheImage,
-  coverSearchUrl,
-  createMediaClient,
-  fetchGameMedia,
-  imageExtension,
-  MAX_IMAGE_BYTES,
-  mediaSources,
-  readFileWithin,
-  sourceEnabled,
-  type MediaSource,
-} from '../core/media';
-import { isRecord, isValidPath } from '../core/records';
-import { steamArtworkGrids } from '../core/steam-export';
-import { mediaTypeKeys } from '../ui/media-types';
+import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library/credentials';
+import type { HttpClient } from '../core/net/http';
+import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled, type MediaSource } from '../core/media';
+import { isRecord, isValidPath } from '../common/records';
+import { steamArtworkGrids } from '../core/steam/import/import';
+import { mediaTypeKeys } from '../common/media-types';
 import { gameById, type AppContext, type Handlers, type Hooks } from './commands';
 
 type MediaHandlers = Pick<Handlers, 'mediaSources' | 'saveMediaSettings' | 'findCover' | 'mediaSourceInfo' | 'browseForCover'>;

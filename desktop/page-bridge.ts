@@ -10,7 +10,7 @@ import {
   type EventName,
   type Events,
   type PageBridge,
-} from '../ui/bridge-types';
+} from '../common/requests';
 import type { BridgeReply } from './host';
 
 export type Reply = BridgeReply;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isFile } from '../core/file-checks';
+import { isFile } from '../core/files/file-checks';
 
 const MARKER = '.brimlet-location';
 // The host's caches, the cloud login, the tray settings and logs stay behind.

@@ -3,8 +3,8 @@
  * opening the Steam library and the review plan file.
  */
 import path from 'node:path';
-import type { Platform } from '../core/platform';
-import type { LibraryState, SteamInstallation } from '../core/records';
+import type { Platform } from '../core/platform/platform';
+import type { LibraryState, SteamInstallation } from '../common/records';
 import {
   closeSteam,
   importWithSteamRestart,
@@ -16,9 +16,9 @@ import {
   steamLibraryStatus,
   writeReviewPlan,
   type ImportResult,
-} from '../core/steam-export';
-import type { HttpClient } from '../core/http';
-import { discoverSteam } from '../core/steam-library';
+} from '../core/steam/import/import';
+import type { HttpClient } from '../core/net/http';
+import { discoverSteam } from '../core/steam/library';
 import type { AppContext, Handlers, Hooks } from './commands';
 
 const NO_INSTALLATION = 'Choose your Steam installation in Settings so Brimlet can restart it.';

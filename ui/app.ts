@@ -1,6 +1,6 @@
 /** The interface page: start-up, the screen of the current view, the action dispatcher and the events. */
 import { html, render as litRender } from 'lit-html';
-import type { PageBridge } from './bridge-types';
+import type { PageBridge } from '../common/requests';
 import { demoGames } from './demo';
 import { setBackground } from './dom';
 import { brand, iconPath } from './png-icons';

@@ -1,5 +1,5 @@
 /** The sample library shown in sample mode, on the welcome screen and behind an empty wizard. */
-import type { Game } from '../core/records';
+import type { Game } from '../common/records';
 
 const CDN = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 const DESCRIPTION = 'Sample library entry. Connect your own game folders to discover, organize, and launch your installed games.';

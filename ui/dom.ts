@@ -1,6 +1,6 @@
 /** Builders shared by the screens: buttons, badges, cover tiles, empty states and display texts. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Game } from '../core/records';
+import type { Game } from '../common/records';
 import { icon, iconStyle } from './png-icons';
 import { mediaSource } from './media-address';
 import type { PageCatalog } from './page-state';

@@ -1,7 +1,7 @@
 /** What the page holds in memory: its copy of the library and catalog, and short-lived view state. */
-import type { Emulator, Game, Launcher, LibraryState } from '../core/records';
-import type { GuideEmulator } from './emulator-guide';
-import type { InstallProgress } from './bridge-types';
+import type { Emulator, Game, Launcher, LibraryState } from '../common/records';
+import type { GuideEmulator } from '../common/emulator-guide';
+import type { InstallProgress } from '../common/requests';
 
 export type View = 'wizard' | 'library' | 'settings' | 'themes';
 

@@ -1,6 +1,6 @@
 /** The page's frame: its state, the one way to send requests, tasks, toasts, dialogs and the render cycle. */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
-import type { PageBridge, RequestArgs, RequestName, RequestResult } from './bridge-types';
+import type { PageBridge, RequestArgs, RequestName, RequestResult } from '../common/requests';
 import { icon } from './png-icons';
 import { initialPageState, isLibraryState } from './page-state';
 

@@ -1,7 +1,7 @@
 /** Step changes with their entry work, discovery runs with live progress, and the emulator setup run. */
-import type { Game } from '../core/records';
-import type { ScanProgress } from './bridge-types';
-import { suggestedEmulator } from './emulator-guide';
+import type { Game } from '../common/records';
+import type { ScanProgress } from '../common/requests';
+import { suggestedEmulator } from '../common/emulator-guide';
 import { STEPS, MEDIA_LABEL, wizardContext } from './screens/context';
 import { discoveryCard, oneClickChoices, syncCards } from './screens/discovery-steps';
 import { call, isDesktop, messageOf, page, reducedMotion, render, task, toast } from './shell';

@@ -2,11 +2,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ProtectedStorage } from '../../core/credentials';
-import { hostPlatform, type Platform } from '../../core/platform';
-import type { LibraryState } from '../../core/records';
-import { createStore, defaultState } from '../../core/store';
-import type { SteamDiscoveryOptions } from '../../core/steam-library';
+import type { ProtectedStorage } from '../../core/library/credentials';
+import { hostPlatform, type Platform } from '../../core/platform/platform';
+import type { LibraryState } from '../../common/records';
+import { createStore, defaultState } from '../../core/library/store';
+import type { SteamDiscoveryOptions } from '../../core/steam/library';
 import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
 import type { BridgeReply, Dialogs, MainWindow, OpenDialogOptions, RequestListener, SaveDialogOptions, Sender, WindowHost } from '../../desktop/host';
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { Game, LibraryState } from '../../core/records';
+import type { Game, LibraryState } from '../../common/records';
 import { createPersist, throttleInstallProgress, NOT_AVAILABLE, type Clock } from '../../desktop/commands';
-import type { InstallProgress } from '../../ui/bridge-types';
+import type { InstallProgress } from '../../common/requests';
 import { deferred, openChannel, SUB_FRAME } from './channel-helpers';
 
 const pcGame = (extra: Partial<Game> = {}): Game => ({
@@ -345,7 +345,7 @@ describe('Steam requests', () => {
   }
 
   it('Browse for Steam puts the chosen installation first, and refuses a folder without Steam', async () => {
-    const { platformFor } = await import('../../core/platform');
+    const { platformFor } = await import('../../core/platform/platform');
     const { mkdtemp } = await import('node:fs/promises');
     const os = await import('node:os');
     const root = await mkdtemp(path.join(os.tmpdir(), 'brimlet-steam-'));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { platformFor, ProgramNotFoundError, type RunResult } from '../../core/platform';
+import { platformFor, ProgramNotFoundError, type RunResult } from '../../core/platform/platform';
 import { keyringStorage } from '../../desktop/keyring-storage';
 
 /** A keyring reached through a scripted secret-tool; `lookup` is its answer to the key lookup. */

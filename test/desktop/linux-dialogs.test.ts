@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { platformFor, ProgramNotFoundError, type RunResult } from '../../core/platform';
+import { platformFor, ProgramNotFoundError, type RunResult } from '../../core/platform/platform';
 import { linuxDialogs, NO_DIALOG_PROGRAM } from '../../desktop/linux-dialogs';
 
 /** A machine whose dialog programs answer from a script; `installed` lists the programs that exist. */

@@ -4,14 +4,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { ProtectedStorage } from '../../core/credentials';
-import type { HttpClient } from '../../core/http';
-import { createMediaClient, mediaSources } from '../../core/media';
-import type { Game, LibraryState } from '../../core/records';
-import { defaultState } from '../../core/store';
+import type { ProtectedStorage } from '../../core/library/credentials';
+import type { HttpClient } from '../../core/net/http';
+import { createMediaClient } from '../../core/media/hosts';
+import { mediaSources } from '../../core/media/sources';
+import type { Game, LibraryState } from '../../common/records';
+import { defaultState } from '../../core/library/store';
 import type { Hooks } from '../../desktop/commands';
 import { mediaHandlers, mediaHooks, type MediaRequestOptions } from '../../desktop/media-requests';
-import { GIF, JPEG, json, PNG, reply, startServices, type Route, type Services } from '../core/local-services';
+import { GIF, JPEG, json, PNG, reply, startServices, type Route, type Services } from '../fixtures/http/local-services';
 import { deferred, openChannel, type TestChannel } from './channel-helpers';
 
 const STEAM_ASSETS = 'https://shared.steamstatic.com/store_item_assets/steam/apps';

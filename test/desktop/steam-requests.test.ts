@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { platformFor, type RunResult } from '../../core/platform';
-import type { Game, LibraryState, SteamInstallation } from '../../core/records';
+import { platformFor, type RunResult } from '../../core/platform/platform';
+import type { Game, LibraryState, SteamInstallation } from '../../common/records';
 import { importToSteamHook, steamHandlers, type SteamRequestDeps } from '../../desktop/steam-requests';
 import { openChannel, type TestChannel } from './channel-helpers';
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { platformFor } from '../../core/platform';
+import { platformFor } from '../../core/platform/platform';
 import { createChromiumHost, PAGE_URL } from '../../desktop/host-chromium';
 import { startBrimlet } from '../../desktop/main';
 import { browserOrSkip, ensureBuilt, ROOT, startHeadless, type Running } from './harness';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { artworkHosts } from '../../core/media';
-import { STEAM_STORE_ASSET_HOST } from '../../core/steam-library';
+import { artworkHosts } from '../../core/media/hosts';
+import { STEAM_STORE_ASSET_HOST } from '../../core/steam/library';
 import { demoGames } from '../../ui/demo';
 
 const pageHtml = readFileSync(new URL('../../ui/index.html', import.meta.url), 'utf8');

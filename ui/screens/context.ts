@@ -1,5 +1,5 @@
 /** The bundle every wizard and settings screen draws from. */
-import type { Game, LibraryState } from '../../core/records';
+import type { Game, LibraryState } from '../../common/records';
 import { demoGames } from '../demo';
 import type { PageCatalog, PageState } from '../page-state';
 import { page } from '../shell';

@@ -1,7 +1,7 @@
 /** Steps 4 to 7: discovery with its live gallery, emulator setup, artwork and finish. */
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Game } from '../../core/records';
+import type { Game } from '../../common/records';
 import {
   compatibility,
   dependencyRepair,
@@ -11,7 +11,7 @@ import {
   selectableEmulators,
   suggestedEmulator,
   systemEmulatorName,
-} from '../emulator-guide';
+} from '../../common/emulator-guide';
 import { badge, button, coverTile, heading } from '../dom';
 import { icon, iconStyle } from '../png-icons';
 import type { WizardContext } from './context';

@@ -1,6 +1,6 @@
 /** A plain library screen: the games of the real or sample library, with the way back. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Game } from '../../core/records';
+import type { Game } from '../../common/records';
 import { badge, button, coverTile, heading, sourceName, statusText } from '../dom';
 import type { PageCatalog } from '../page-state';
 import { sidebarHeader, windowControls } from './wizard';

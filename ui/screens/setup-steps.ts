@@ -1,8 +1,8 @@
 /** Steps 0 to 3: Steam, launchers, emulators and game folders. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Folder } from '../../core/records';
-import { selectableEmulators } from '../emulator-guide';
+import type { Folder } from '../../common/records';
+import { selectableEmulators } from '../../common/emulator-guide';
 import { badge, button, heading } from '../dom';
 import { icon } from '../png-icons';
 import type { WizardContext } from './context';

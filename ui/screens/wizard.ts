@@ -1,6 +1,6 @@
 /** The wizard frame: rail, welcome screen, stage and footer around the current step. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Game } from '../../core/records';
+import type { Game } from '../../common/records';
 import { badge, button, coverTile } from '../dom';
 import { icon } from '../png-icons';
 import { STEPS, type WizardContext } from './context';

@@ -1,0 +1,78 @@
+/** Emulators the program installed into its emulator folder, each described by its installation record. */
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from '../files/atomic-file';
+import { emulatorDefinitions } from '../catalog/catalog';
+import { fceuxFullscreenConfig } from '../roms/launch-rules';
+import { hostPlatform, type PathFlavour } from '../platform/platform';
+import { isRecord, isValidPath, type Emulator } from '../../common/records';
+import { isFile } from '../files/file-checks';
+
+/** The record every managed installation keeps in its own folder. */
+export const INSTALL_RECORD = 'brimlet-install.json';
+/** FCEUX's full-screen settings file, written beside its executable. */
+export const FCEUX_FULLSCREEN_FILE = 'brimlet-fullscreen.cfg';
+
+export interface InstallerPlatform {
+  isWindows: boolean;
+  path: PathFlavour;
+}
+
+/** True when `target` lies strictly inside `folder` (both absolute), compared without case on Windows. */
+function isInside(platform: InstallerPlatform, folder: string, target: string): boolean {
+  const { path: paths } = platform;
+  if (!paths.isAbsolute(target)) return false;
+  const fold = (text: string) => (platform.isWindows ? text.toLowerCase() : text);
+  const relative = paths.relative(fold(paths.resolve(folder)), fold(paths.resolve(target)));
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative);
+}
+
+async function readRecord(file: string): Promise<Record<string, unknown> | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The installation in `<emulator folder>/<id>`, when its record names this emulator and an executable
+ * inside that folder that still exists; the definition overlaid with the record.
+ */
+async function managedInstallation(platform: InstallerPlatform, destination: string, definition: Emulator): Promise<Emulator | undefined> {
+  const record = await readRecord(platform.path.join(destination, INSTALL_RECORD));
+  if (!record || record.id !== definition.id) return undefined;
+  const executable = record.path;
+  if (!isValidPath(executable) || !isInside(platform, destination, executable) || !(await isFile(executable))) return undefined;
+  const emulator: Emulator = { ...(structuredClone(definition) as Emulator), ...record, id: definition.id, path: executable, found: true };
+  if (definition.id === 'fceux') await refreshFullscreenConfig(platform, emulator, executable);
+  return emulator;
+}
+
+// The file may have been deleted or damaged since the install; a launch passes it, so it is written every time.
+async function refreshFullscreenConfig(platform: InstallerPlatform, emulator: Emulator, executable: string): Promise<void> {
+  const file = platform.path.join(platform.path.dirname(executable), FCEUX_FULLSCREEN_FILE);
+  try {
+    await writeFileAtomic(file, fceuxFullscreenConfig());
+    emulator.fullscreenConfig = file;
+  } catch {
+    // Without the file FCEUX still runs, only in a window.
+    delete emulator.fullscreenConfig;
+  }
+}
+
+/**
+ * The managed stand-alone installations (RetroArch included) in the emulator folder, in catalog order.
+ * Records that are unreadable, name another emulator or point outside their folder are skipped.
+ */
+export async function readManagedEmulators(emulatorFolder?: string | null, platform: InstallerPlatform = hostPlatform()): Promise<Emulator[]> {
+  if (!isValidPath(emulatorFolder)) return [];
+  const root = platform.path.resolve(emulatorFolder);
+  const found: Emulator[] = [];
+  for (const definition of emulatorDefinitions) {
+    if (definition.retroarchCore) continue;
+    const emulator = await managedInstallation(platform, platform.path.join(root, definition.id), definition);
+    if (emulator) found.push(emulator);
+  }
+  return found;
+}

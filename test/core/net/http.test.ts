@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createHttpClient, HttpError, withSignal, type HttpClient } from '../../../core/net/http';
+import { reply, startServices, type Services } from '../../fixtures/http/local-services';
+
+const LIMIT = 1000;
+const request = { timeoutMs: 5_000, maxBytes: LIMIT };
+
+describe('the HTTP client', () => {
+  let services: Services;
+  let client: HttpClient;
+
+  before(async () => {
+    services = await startServices({
+      'api.example.test': (seen, response) => {
+        const [route, query] = seen.path.split('?');
+        if (route === '/hello') return reply(response, 200, `hello ${seen.method} ${seen.body} ${seen.headers['x-key']}`);
+        if (route === '/missing') return reply(response, 404, 'nothing here');
+        if (route === '/moved') return reply(response, 302, '', { location: 'https://other.example.test/landing' });
+        if (route === '/sized') {
+          // With a declared length, and streamed in pieces without one.
+          const size = Number(new URLSearchParams(query).get('n'));
+          const declared = new URLSearchParams(query).get('declared') === '1';
+          response.writeHead(200, declared ? { 'content-length': String(size) } : {});
+          for (let sent = 0; sent < size; sent += 100) response.write(Buffer.alloc(Math.min(100, size - sent), 120));
+          return void response.end();
+        }
+        if (route === '/silent') return undefined;
+        if (route === '/stall') {
+          response.writeHead(200);
+          return void response.write('partial');
+        }
+        return reply(response, 500);
+      },
+      'other.example.test': (_seen, response) => reply(response, 200, 'landing page'),
+    });
+    client = createHttpClient({ allowedHosts: ['api.example.test', 'other.example.test'], transport: services.transport });
+  });
+  after(() => services.close());
+
+  it('sends the method, headers and body and returns a 2xx body', async () => {
+    const answer = await client('https://api.example.test/hello', { ...request, method: 'POST', body: 'ping', headers: { 'x-key': 'k1' } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body?.toString(), 'hello POST ping k1');
+  });
+
+  it('returns other statuses without their body', async () => {
+    const answer = await client('https://api.example.test/missing', request);
+    assert.equal(answer.status, 404);
+    assert.equal(answer.body, null);
+  });
+
+  it('never follows a redirect', async () => {
+    const before = services.seen.length;
+    const answer = await client('https://api.example.test/moved', request);
+    assert.equal(answer.status, 302);
+    assert.equal(answer.body, null);
+    assert.deepEqual(services.seen.slice(before).map((seen) => seen.host), ['api.example.test']);
+  });
+
+  for (const declared of [false, true]) {
+    it(`accepts a body of exactly the limit and refuses one byte more (${declared ? 'declared length' : 'streamed'})`, async () => {
+      const flag = declared ? '&declared=1' : '';
+      const exact = await client(`https://api.example.test/sized?n=${LIMIT}${flag}`, request);
+      assert.equal(exact.body?.length, LIMIT);
+      await assert.rejects(client(`https://api.example.test/sized?n=${LIMIT + 1}${flag}`, request), (error: unknown) =>
+        error instanceof HttpError && error.code === 'too-large');
+    });
+  }
+
+  it('times out when no answer comes, and when the body stops half way', async () => {
+    for (const route of ['/silent', '/stall']) {
+      await assert.rejects(client(`https://api.example.test${route}`, { ...request, timeoutMs: 150 }), (error: unknown) =>
+        error instanceof HttpError && error.code === 'timeout' && error.message === 'The request timed out.');
+    }
+  });
+
+  it('refuses, before any connection, addresses that are not https on an allowed host', async () => {
+    const refused = [
+      'http://api.example.test/hello',
+      'https://elsewhere.example.test/hello',
+      'https://api.example.test.evil.test/hello',
+      'https://api.example.test:8443/hello',
+      'https://user:secret@api.example.test/hello',
+      'ftp://api.example.test/hello',
+      'not an address',
+    ];
+    const sent = services.sent;
+    for (const address of refused) {
+      await assert.rejects(client(address, request), (error: unknown) => error instanceof HttpError && error.code === 'refused', address);
+    }
+    assert.equal(services.sent, sent);
+  });
+
+  it('stops with the caller\'s reason when its signal aborts', async () => {
+    const controller = new AbortController();
+    const stopped = new Error('Scan cancelled');
+    const pending = withSignal(client, controller.signal)('https://api.example.test/silent', request);
+    setTimeout(() => controller.abort(stopped), 20);
+    await assert.rejects(pending, (error: unknown) => error === stopped);
+    // Already aborted: nothing is sent.
+    const sent = services.sent;
+    await assert.rejects(withSignal(client, controller.signal)('https://api.example.test/hello', request), (error: unknown) => error === stopped);
+    assert.equal(services.sent, sent);
+  });
+});
