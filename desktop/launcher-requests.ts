@@ -3,7 +3,7 @@ import { installApp } from '../core/discovery/app-install';
 import { launchers } from '../core/catalog/catalog';
 import { readManagedEmulators } from '../core/emulators/installer';
 import { isFile } from '../core/files/file-checks';
-import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/discovery/launcher-scan';
+import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/discovery';
 import { isValidPath, type Launcher } from '../common/records';
 import type { AppContext, Handlers } from './commands';
 

@@ -5,7 +5,7 @@ import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type M
 import type { HttpClient } from '../core/net/http';
 import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled, type MediaSource } from '../core/media';
 import { isRecord, isValidPath } from '../common/records';
-import { steamArtworkGrids } from '../core/steam/import/import';
+import { steamArtworkGrids } from '../core/steam/import';
 import { mediaTypeKeys } from '../common/media-types';
 import { gameById, type AppContext, type Handlers, type Hooks } from './commands';
 

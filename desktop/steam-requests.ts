@@ -5,18 +5,7 @@
 import path from 'node:path';
 import type { Platform } from '../core/platform/platform';
 import type { LibraryState, SteamInstallation } from '../common/records';
-import {
-  closeSteam,
-  importWithSteamRestart,
-  launchSteam,
-  prepareSteamExport,
-  profileInstallation,
-  STEAM_LIBRARY_ADDRESS,
-  steamIsRunning,
-  steamLibraryStatus,
-  writeReviewPlan,
-  type ImportResult,
-} from '../core/steam/import/import';
+import { closeSteam, importWithSteamRestart, launchSteam, prepareSteamImport, profileInstallation, STEAM_LIBRARY_ADDRESS, steamIsRunning, steamLibraryStatus, writeReviewPlan, type ImportResult } from '../core/steam/import';
 import type { HttpClient } from '../core/net/http';
 import { discoverSteam } from '../core/steam/library';
 import type { AppContext, Handlers, Hooks } from './commands';
@@ -71,7 +60,7 @@ export function steamHandlers(context: AppContext, deps: SteamRequestDeps = {}):
     steamImportPreview: async (gameIds) => {
       const ops = steamOps(context, deps);
       await ops.refresh();
-      const plan = await prepareSteamExport(state(), gameIds, { platform: ops.platform });
+      const plan = await prepareSteamImport(state(), gameIds, { platform: ops.platform });
       return {
         added: plan.added,
         total: plan.imported.length,

@@ -1,6 +1,6 @@
 /** Confirming the launch target of a game that waits for review. */
 import { isFile } from '../files/file-checks';
-import { WINDOWS_APP_NOTE } from '../discovery/launcher-scan';
+import { WINDOWS_APP_NOTE } from '../discovery';
 import { hostPlatform, type Platform } from '../platform/platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game } from '../../common/records';
 

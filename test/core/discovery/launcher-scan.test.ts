@@ -5,18 +5,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { emulatorDefinitions, launchers } from '../../../core/catalog/catalog';
-import {
-  discoverEmulators,
-  discoverLaunchers,
-  scanEpic,
-  scanXbox,
-  START_APPS_OUTPUT_BYTES,
-  START_APPS_TIMEOUT_MS,
-  WINDOWS_APP_NOTE,
-  XBOX_UNAVAILABLE,
-  type EntryKind,
-  type MachineFiles,
-} from '../../../core/discovery/launcher-scan';
+import { discoverEmulators } from '../../../core/discovery/emulators';
+import { discoverLaunchers } from '../../../core/discovery/launchers';
+import { scanEpic } from '../../../core/discovery/epic';
+import { scanXbox, START_APPS_OUTPUT_BYTES, START_APPS_TIMEOUT_MS, WINDOWS_APP_NOTE, XBOX_UNAVAILABLE } from '../../../core/discovery/windows-apps';
+import { type EntryKind, type MachineFiles } from '../../../core/discovery/machine';
 import { platformFor, runProgram, type RunOptions } from '../../../core/platform/platform';
 import { idFor } from '../../../core/library/ids';
 import type { Emulator } from '../../../common/records';

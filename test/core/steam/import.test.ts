@@ -12,20 +12,11 @@ import type { HttpClient } from '../../../core/net/http';
 import { createMediaClient } from '../../../core/media/hosts';
 import { platformFor, type RunOptions, type RunResult } from '../../../core/platform/platform';
 import type { Emulator, Game, LibraryState } from '../../../common/records';
-import {
-  closeSteam,
-  exportToSteam,
-  imageData,
-  importWithSteamRestart,
-  launchSteam,
-  prepareSteamExport,
-  reviewPlan,
-  steamArtworkGrids,
-  steamIsRunning,
-  steamLibraryStatus,
-  writeReviewPlan,
-  type ExportOptions,
-} from '../../../core/steam/import/import';
+import { closeSteam, launchSteam, steamIsRunning } from '../../../core/steam/import/steam-control';
+import { importToSteam, importWithSteamRestart } from '../../../core/steam/import/commit';
+import { imageData } from '../../../core/steam/import/artwork';
+import { prepareSteamImport, steamArtworkGrids, steamLibraryStatus, type ImportOptions } from '../../../core/steam/import/plan';
+import { reviewPlan, writeReviewPlan } from '../../../core/steam/import/review-plan';
 import { parseShortcuts } from '../../../core/steam/shortcuts/codec';
 import { defaultState } from '../../../core/library/store';
 import { f32, obj, shortcutsFile, steamEntry, str, u64 } from '../../fixtures/shortcuts/vdf-builder';
@@ -57,7 +48,7 @@ const hashName = (bytes: Buffer, extension: string) => `${createHash('sha256').u
 
 /** A Steam folder with one profile, a media cache, two PC games, a ROM with its emulator and a Steam game. */
 async function makeTree(): Promise<Tree> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'brimlet-steam-export-'));
+  const root = await mkdtemp(path.join(os.tmpdir(), 'brimlet-steam-import-'));
   const steam = path.join(root, 'Steam');
   const config = path.join(steam, 'userdata', ACCOUNT, 'config');
   await mkdir(config, { recursive: true });
@@ -107,7 +98,7 @@ async function makeTree(): Promise<Tree> {
   };
 }
 
-function exportOptions(tree: Tree, extra: Partial<ExportOptions> = {}): ExportOptions {
+function importOptions(tree: Tree, extra: Partial<ImportOptions> = {}): ImportOptions {
   return { platform: posix, isRunning: notRunning, mediaCache: tree.media, http: refuseFetch, ...extra };
 }
 
@@ -149,7 +140,7 @@ describe('planning an import', () => {
     for (const [name, change, ids, message] of cases) {
       const state = structuredClone(tree.state);
       change(state);
-      await assert.rejects(prepareSteamExport(state, ids, { platform: posix }), { message }, name);
+      await assert.rejects(prepareSteamImport(state, ids, { platform: posix }), { message }, name);
     }
   });
 
@@ -160,7 +151,7 @@ describe('planning an import', () => {
     });
     tree.state.games.push({ id: 'noemu', title: 'Zelda', source: 'rom', system: 'NES', kind: 'rom', status: 'review', path: '/roms/zelda.nes' });
     tree.games.beta.selected = false;
-    const plan = await prepareSteamExport(tree.state, undefined, { platform: posix });
+    const plan = await prepareSteamImport(tree.state, undefined, { platform: posix });
     assert.deepEqual(plan.imported.map((item) => item.gameId), ['alpha', 'tetris']);
     assert.deepEqual(plan.skipped, [
       { id: 'portal', reason: 'Already a Steam game' },
@@ -172,7 +163,7 @@ describe('planning an import', () => {
     assert.equal(plan.profileName, 'Player 1');
 
     // A list names the games whatever their selected flag says.
-    const listed = await prepareSteamExport(tree.state, ['beta'], { platform: posix });
+    const listed = await prepareSteamImport(tree.state, ['beta'], { platform: posix });
     assert.deepEqual(listed.imported.map((item) => item.gameId), ['beta']);
   });
 
@@ -181,7 +172,7 @@ describe('planning an import', () => {
       const state = structuredClone(tree.state);
       state.games[2].fullscreen = fullscreen;
       state.preferences.fullscreenDefault = preference;
-      const [entry] = readBack((await prepareSteamExport(state, ['tetris'], { platform: posix })).buffer);
+      const [entry] = readBack((await prepareSteamImport(state, ['tetris'], { platform: posix })).buffer);
       return entry.LaunchOptions;
     };
     const rom = `"${tree.games.rom.path}"`;
@@ -201,7 +192,7 @@ describe('planning an import', () => {
       { id: 'app', title: 'Solitaire', source: 'xbox', system: 'PC', kind: 'app', status: 'ready', launch: { executable: 'explorer.exe', args: ['shell:AppsFolder\\Solitaire'] } },
     ];
     const platform = platformFor(false, { env: { SystemRoot: windowsDir } });
-    const plan = await prepareSteamExport(tree.state, undefined, { platform });
+    const plan = await prepareSteamImport(tree.state, undefined, { platform });
     const explorer = `"${path.join(windowsDir, 'explorer.exe')}"`;
     assert.deepEqual(
       readBack(plan.buffer).map(({ appname, exe, StartDir, LaunchOptions }) => ({ appname, exe, StartDir, LaunchOptions })),
@@ -213,13 +204,13 @@ describe('planning an import', () => {
 
     // Without SystemRoot the default Windows folder is used, which this machine lacks.
     const windows = platformFor(true, { env: {} });
-    const missing = await prepareSteamExport(tree.state, ['epic'], { platform: windows });
+    const missing = await prepareSteamImport(tree.state, ['epic'], { platform: windows });
     assert.deepEqual(missing.skipped, [{ id: 'epic', reason: 'Launch executable is missing' }]);
   });
 
   it('reads an empty shortcut file as no file', async () => {
     await writeFile(tree.shortcuts, '');
-    const plan = await prepareSteamExport(tree.state, ['alpha'], { platform: posix });
+    const plan = await prepareSteamImport(tree.state, ['alpha'], { platform: posix });
     assert.equal(plan.original, null);
     assert.equal(plan.preserved, 0);
     assert.equal(plan.added, 1);
@@ -234,7 +225,7 @@ describe('library status and Steam grids', () => {
   afterEach(() => rm(tree.root, { recursive: true, force: true }));
 
   it('sorts every game into the first group that applies', async () => {
-    await exportToSteam(tree.state, ['alpha', 'beta'], exportOptions(tree));
+    await importToSteam(tree.state, ['alpha', 'beta'], importOptions(tree));
     tree.games.alpha.selected = false; // already in Steam: saved, not excluded
     (tree.games.beta.launch as { args: string[] }).args = ['-new']; // in Steam but would be updated
     tree.state.games.push(
@@ -274,7 +265,7 @@ describe('importing', () => {
   afterEach(() => rm(tree.root, { recursive: true, force: true }));
 
   it('creates the file, copies cached artwork and keeps a manifest-only backup when there was no file', async () => {
-    const result = await exportToSteam(tree.state, ['alpha', 'beta', 'tetris'], exportOptions(tree));
+    const result = await importToSteam(tree.state, ['alpha', 'beta', 'tetris'], importOptions(tree));
     assert.equal(result.added, 3);
     assert.equal(result.total, 3);
     assert.equal(result.preserved, 0);
@@ -318,7 +309,7 @@ describe('importing', () => {
     assert.deepEqual(await listing(tree.config), ['brimlet-backups', 'grid', 'shortcuts.vdf']);
 
     // A second import finds every game and writes the same bytes.
-    const again = await exportToSteam(tree.state, ['alpha', 'beta', 'tetris'], exportOptions(tree));
+    const again = await importToSteam(tree.state, ['alpha', 'beta', 'tetris'], importOptions(tree));
     assert.equal(again.added, 0);
     assert.equal(again.preserved, 3);
     assert.deepEqual(await readFile(tree.shortcuts), written);
@@ -337,7 +328,7 @@ describe('importing', () => {
     for (const [original, names] of cases) {
       await writeFile(tree.shortcuts, original);
       const before = parseShortcuts(original).length;
-      const result = await exportToSteam(tree.state, ['alpha'], exportOptions(tree));
+      const result = await importToSteam(tree.state, ['alpha'], importOptions(tree));
       assert.equal(result.preserved, before);
       assert.equal(result.added, 1);
       const written = await readFile(tree.shortcuts);
@@ -354,7 +345,7 @@ describe('importing', () => {
 
   it('imports over an empty shortcut file as if there were none', async () => {
     await writeFile(tree.shortcuts, '');
-    const result = await exportToSteam(tree.state, ['alpha'], exportOptions(tree));
+    const result = await importToSteam(tree.state, ['alpha'], importOptions(tree));
     assert.equal(result.added, 1);
     assert.deepEqual(readBack(await readFile(tree.shortcuts)).map((entry) => entry.appname), ['Alpha']);
     const manifest = JSON.parse(await readFile(path.join(result.backup, 'manifest.json'), 'utf8'));
@@ -362,12 +353,12 @@ describe('importing', () => {
   });
 
   it('never replaces a grid image that is already there, in either form', async () => {
-    const plan = await prepareSteamExport(tree.state, ['alpha'], { platform: posix });
+    const plan = await prepareSteamImport(tree.state, ['alpha'], { platform: posix });
     const appid = plan.imported[0].appid;
     await mkdir(tree.grid);
     const theirs = Buffer.from('their own cover');
     await writeFile(path.join(tree.grid, `${appid}p.jpg`), theirs);
-    await exportToSteam(tree.state, ['alpha'], exportOptions(tree));
+    await importToSteam(tree.state, ['alpha'], importOptions(tree));
     assert.deepEqual(await listing(tree.grid), [`${appid}_hero.jpg`, `${appid}p.jpg`]);
     assert.deepEqual(await readFile(path.join(tree.grid, `${appid}p.jpg`)), theirs);
   });
@@ -390,7 +381,7 @@ describe('importing', () => {
       if (url.endsWith('/not-an-image.png')) return new Response('<html>');
       return new Response('gone', { status: 404 });
     });
-    const result = await exportToSteam(tree.state, ['alpha', 'beta'], exportOptions(tree, { http: client }));
+    const result = await importToSteam(tree.state, ['alpha', 'beta'], importOptions(tree, { http: client }));
     assert.deepEqual(asked, [
       'https://shared.steamstatic.com/missing.png',
       'https://shared.steamstatic.com/cover.jpg',
@@ -417,7 +408,7 @@ describe('importing', () => {
       await writeFile(tree.shortcuts, original);
       let calls = 0;
       const isRunning = () => running(++calls);
-      await assert.rejects(exportToSteam(tree.state, ['alpha'], exportOptions(tree, { isRunning })), { message }, name);
+      await assert.rejects(importToSteam(tree.state, ['alpha'], importOptions(tree, { isRunning })), { message }, name);
       const now = await readFile(tree.shortcuts);
       assert.ok(now.subarray(0, original.length).equals(original), name);
       assert.deepEqual(await listing(tree.grid), [], name);
@@ -431,7 +422,7 @@ describe('importing', () => {
       if (before) await writeFile(tree.shortcuts, before);
       else await rm(tree.shortcuts, { force: true });
       await rm(tree.grid, { recursive: true, force: true });
-      const plan = await prepareSteamExport(tree.state, ['alpha', 'beta'], { platform: posix });
+      const plan = await prepareSteamImport(tree.state, ['alpha', 'beta'], { platform: posix });
       const betaCover = path.join(tree.grid, `${plan.imported[1].appid}p.png`);
       // Someone puts Beta's cover in place after the images were gathered: its copy must fail.
       let calls = 0;
@@ -442,7 +433,7 @@ describe('importing', () => {
         }
         return false;
       };
-      await assert.rejects(exportToSteam(tree.state, ['alpha', 'beta'], exportOptions(tree, { isRunning })), { code: 'EEXIST' });
+      await assert.rejects(importToSteam(tree.state, ['alpha', 'beta'], importOptions(tree, { isRunning })), { code: 'EEXIST' });
       if (before) assert.deepEqual(await readFile(tree.shortcuts), before);
       else await assert.rejects(readFile(tree.shortcuts), { code: 'ENOENT' });
       assert.deepEqual(await listing(tree.grid), [path.basename(betaCover)]);
@@ -475,11 +466,11 @@ describe('the import lock', () => {
     let calls = 0;
     const isRunning = async () => {
       // The first import is between taking and releasing the lock on its second check.
-      if (++calls === 2) second = exportToSteam(tree.state, ['beta'], exportOptions(tree)).catch((error: Error) => error.message);
+      if (++calls === 2) second = importToSteam(tree.state, ['beta'], importOptions(tree)).catch((error: Error) => error.message);
       if (second) await second;
       return false;
     };
-    const first = await exportToSteam(tree.state, ['alpha'], exportOptions(tree, { isRunning }));
+    const first = await importToSteam(tree.state, ['alpha'], importOptions(tree, { isRunning }));
     assert.equal(first.added, 1);
     assert.equal(await second, 'Another Steam import is in progress.');
     await assert.rejects(readFile(lockFile), { code: 'ENOENT' });
@@ -496,14 +487,14 @@ describe('the import lock', () => {
     ];
     for (const [name, contents, warning] of cases) {
       await writeFile(lockFile, contents);
-      const options = exportOptions(tree, { now: () => (contents ? now : Date.now()) });
+      const options = importOptions(tree, { now: () => (contents ? now : Date.now()) });
       if (!warning) {
-        await assert.rejects(exportToSteam(tree.state, ['alpha'], options), { message: 'Another Steam import is in progress.' }, name);
+        await assert.rejects(importToSteam(tree.state, ['alpha'], options), { message: 'Another Steam import is in progress.' }, name);
         assert.equal(await readFile(lockFile, 'utf8'), contents, name);
         await assert.rejects(readFile(tree.shortcuts), { code: 'ENOENT' }, name);
         continue;
       }
-      const result = await exportToSteam(tree.state, ['alpha'], options);
+      const result = await importToSteam(tree.state, ['alpha'], options);
       assert.equal(result.warnings.length, 1, name);
       assert.match(result.warnings[0], warning, name);
       await assert.rejects(readFile(lockFile), { code: 'ENOENT' }, name);
@@ -517,7 +508,7 @@ describe('the import lock', () => {
       if (++calls === 2) seen = await readFile(lockFile, 'utf8');
       return false;
     };
-    await exportToSteam(tree.state, ['alpha'], exportOptions(tree, { isRunning, now: () => Date.parse('2025-03-01T12:00:00.000Z') }));
+    await importToSteam(tree.state, ['alpha'], importOptions(tree, { isRunning, now: () => Date.parse('2025-03-01T12:00:00.000Z') }));
     assert.deepEqual(JSON.parse(seen), { pid: process.pid, createdAt: '2025-03-01T12:00:00.000Z' });
   });
 });
@@ -652,7 +643,7 @@ describe('Import to Steam with a restart', () => {
     const steps: string[] = [];
     let running = true;
     const options = (extra: Partial<Parameters<typeof importWithSteamRestart>[2]>) => ({
-      ...exportOptions(tree),
+      ...importOptions(tree),
       isRunning: async () => running,
       shutdown: async () => {
         steps.push('shutdown');
@@ -690,9 +681,9 @@ describe('Import to Steam with a restart', () => {
   });
 
   it('says so when nothing can be imported', async () => {
-    const restartOptions = { ...exportOptions(tree), shutdown: async () => undefined, restart: async () => undefined };
+    const restartOptions = { ...importOptions(tree), shutdown: async () => undefined, restart: async () => undefined };
     await assert.rejects(importWithSteamRestart(tree.state, ['portal'], restartOptions), { message: 'No configured non-Steam games to import.' });
-    await assert.rejects(exportToSteam(tree.state, ['portal'], exportOptions(tree)), {
+    await assert.rejects(importToSteam(tree.state, ['portal'], importOptions(tree)), {
       message: 'No launchable non-Steam games selected. Configure their emulators first.',
     });
   });

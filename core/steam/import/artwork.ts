@@ -1,0 +1,101 @@
+/** Grid images for imported games, gathered from the media cache or downloaded. */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { HttpError, isAllowedAddress, type HttpClient } from '../../net/http';
+import { artworkHosts, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from '../../media';
+import { type ImportedShortcut } from '../shortcuts';
+import { UNSUPPORTED_SOURCE, ARTWORK_UNAVAILABLE, ARTWORK_TOO_LARGE, ARTWORK_FORMAT } from './messages';
+import { type ImportOptions } from './plan';
+
+const ARTWORK_TIMEOUT_MS = 12_000;
+const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);
+let sharedClient: HttpClient | undefined;
+const defaultClient = () => (sharedClient ??= createMediaClient());
+const CACHED_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
+
+// ---------------------------------------------------------------- artwork
+
+/** Downloads one image from an allowed host, exactly as sent, within the time and size limits. */
+export async function imageData(address: string, http: HttpClient): Promise<{ bytes: Buffer; extension: 'png' | 'jpg' }> {
+  if (!isAllowedAddress(address, ARTWORK_HOSTS)) throw new Error(UNSUPPORTED_SOURCE);
+  let body: Buffer | null;
+  try {
+    body = (await http(address, { timeoutMs: ARTWORK_TIMEOUT_MS, maxBytes: MAX_IMAGE_BYTES })).body;
+  } catch (error) {
+    if (error instanceof HttpError && error.code === 'too-large') throw new Error(ARTWORK_TOO_LARGE, { cause: error });
+    throw new Error(ARTWORK_UNAVAILABLE, { cause: error });
+  }
+  if (!body) throw new Error(ARTWORK_UNAVAILABLE);
+  const extension = imageExtension(body);
+  if (!extension) throw new Error(ARTWORK_FORMAT);
+  return { bytes: body, extension };
+}
+
+function sameFolder(a: string, b: string, windows: boolean): boolean {
+  const left = path.resolve(a);
+  const right = path.resolve(b);
+  return windows ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+function cachedFile(file: unknown, cache: string | undefined, windows: boolean): string | null {
+  if (!cache || typeof file !== 'string' || !file || file.includes('\0')) return null;
+  return CACHED_NAME.test(path.basename(file)) && sameFolder(path.dirname(file), cache, windows) ? file : null;
+}
+
+async function hasGridImage(grid: string, stem: string): Promise<boolean> {
+  for (const extension of ['png', 'jpg']) {
+    try {
+      await fs.lstat(path.join(grid, `${stem}.${extension}`));
+      return true;
+    } catch {
+      // Not there in this form.
+    }
+  }
+  return false;
+}
+
+export interface QueuedWrite {
+  target: string;
+  bytes: Uint8Array;
+  kind: 'shortcuts' | 'image';
+  /** The shortcut file's bytes before, or null when there was none. */
+  previous?: Buffer | null;
+  temporary?: string;
+}
+
+export async function gatherImage(
+  item: ImportedShortcut,
+  kind: 'cover' | 'hero',
+  grid: string,
+  options: ImportOptions,
+  queued: Set<string>,
+): Promise<{ write?: QueuedWrite; warning?: string }> {
+  const windows = options.platform.isWindows;
+  const stem = `${item.appid}${kind === 'cover' ? 'p' : '_hero'}`;
+  const local = cachedFile(kind === 'cover' ? item.artworkFile : item.heroFile, options.mediaCache, windows);
+  const addresses = (kind === 'cover' ? [item.artwork, ...(Array.isArray(item.artworkFallbacks) ? item.artworkFallbacks : [])] : [item.hero])
+    .filter((address): address is string => typeof address === 'string' && address !== '');
+  if (!local && !addresses.length) return {};
+  // Images Steam or the user put there win; two games sharing an app id get one image.
+  if (queued.has(stem) || (await hasGridImage(grid, stem))) return {};
+
+  let image: { bytes: Buffer; extension: string } | null = null;
+  if (local) {
+    try {
+      image = { bytes: await fs.readFile(local), extension: path.extname(local).slice(1) };
+    } catch {
+      image = null;
+    }
+  }
+  for (const address of image ? [] : addresses) {
+    try {
+      image = await imageData(address, options.http ?? defaultClient());
+      break;
+    } catch {
+      // The next address may do.
+    }
+  }
+  if (!image) return { warning: `${item.title}: artwork unavailable` };
+  queued.add(stem);
+  return { write: { target: path.join(grid, `${stem}.${image.extension}`), bytes: image.bytes, kind: 'image' } };
+}
