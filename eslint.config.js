@@ -1,11 +1,7 @@
-// Lint rules, and the layering: core/ is Node-only work, ui/ is the page, desktop/ owns the window host.
+// Lint rules, and the layering (scripts/lint-layers.mjs): which folder may import which.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-
-const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'url', 'stream', 'events', 'util', 'zlib', 'worker_threads'];
-const windowHost = ['electron', 'electron/*', 'playwright-core', 'playwright-core/*'];
-// Modules the page and the main process both load: no Node, no DOM.
-const sharedUi = ['ui/emulator-guide.ts', 'ui/rom-formats.ts', 'ui/media-types.ts', 'ui/bridge-types.ts'];
+import layers from './scripts/lint-layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.brimlet/**', 'test/e2e/screenshots/**'] },
@@ -28,37 +24,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/desktop/*', '**/desktop'], message: 'core/ must not import the main process.' },
-        { group: ['**/ui/app*', '**/ui/wizard-*', '**/ui/theme-gallery*', '**/ui/png-icons*', '**/ui/system-logos*', '**/ui/demo*', '**/ui/dom*', '**/ui/screens/*', 'lit-html', 'lit-html/*'], message: 'core/ must not import page code.' },
-        { group: windowHost, message: 'Only desktop/ touches the window host.' },
-      ] }],
-    },
-  },
-  {
-    // The page, and the bridge scripts that run inside it.
-    files: ['ui/**/*.ts', 'desktop/page-bridge.ts', 'desktop/chromium-bridge.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
-        { group: nodeBuiltins, message: 'The page imports no Node modules.' },
-        { group: ['**/core/*', '**/desktop/*'], allowTypeImports: true, message: 'The page talks to the main process through the bridge only (types may be shared).' },
-        { group: windowHost, message: 'Only desktop/ touches the window host.' },
-      ] }],
-    },
-  },
-  {
-    files: sharedUi,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
-        { group: nodeBuiltins, message: 'Shared modules import no Node modules.' },
-        { group: ['lit-html', 'lit-html/*'], message: 'Shared modules import no page code.' },
-        { group: ['**/core/*', '**/desktop/*'], allowTypeImports: true, message: 'Shared modules import no main-process code (types may be shared).' },
-        { group: windowHost, message: 'Only desktop/ touches the window host.' },
-      ] }],
-      'no-restricted-globals': ['error', 'document', 'window', 'navigator'],
-    },
+    files: ['common/**/*.ts', 'core/**/*.ts', 'desktop/**/*.ts', 'ui/**/*.ts', 'plugin/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/allowed-imports': 'error' },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'themes/**/*.ts'],

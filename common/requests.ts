@@ -159,3 +159,6 @@ export interface PageBridge {
 }
 
 export const UNKNOWN_ACTION = 'Unknown action';
+
+/** What crosses the bridge for one request: the value, or the failure as data. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };

@@ -30,7 +30,8 @@ import {
   type RequestArgs,
   type RequestResult,
 } from '../common/requests';
-import type { BridgeReply, MainWindow, RequestListener, Sender, WindowHost } from './host';
+import type { BridgeReply } from '../common/requests';
+import type { MainWindow, RequestListener, Sender, WindowHost } from './host';
 import { isKnownRequest } from './page-bridge';
 
 export const INVALID_REQUEST = 'Invalid request.';

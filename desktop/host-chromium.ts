@@ -357,12 +357,11 @@ const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 async function screenOf(page: Page | undefined): Promise<Display> {
   if (!page || page.isClosed()) return { id: 'screen', workArea: FALLBACK_AREA };
   try {
-    const area = await page.evaluate(() => ({
-      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
+    const area = await page.evaluate(() => {
+      // Runs in the page, where `screen` is the display the window is on.
+      const { screen } = globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } };
+      return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+    });
     return { id: 'screen', workArea: area.width > 0 && area.height > 0 ? area : FALLBACK_AREA };
   } catch {
     return { id: 'screen', workArea: FALLBACK_AREA };
@@ -518,7 +517,7 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
     send(event, payload) {
       if (closed) return;
       void page
-        .evaluate(([name, value]) => (window as unknown as { __brimletEmit?: (n: string, v: unknown) => void }).__brimletEmit?.(name as string, value), [event, payload] as const)
+        .evaluate(([name, value]) => (globalThis as unknown as { __brimletEmit?: (n: string, v: unknown) => void }).__brimletEmit?.(name as string, value), [event, payload] as const)
         .catch(() => undefined);
     },
     onKeyBeforePage(listener) {

@@ -3,6 +3,7 @@
  * dialogs, protected storage and the page bridge. Electron implements it for the product;
  * the Chromium host implements it for running and testing on machines without Electron.
  */
+import type { BridgeReply } from '../common/requests';
 import type { ProtectedStorage } from '../core/library/credentials';
 
 export interface Rect {
@@ -33,7 +34,6 @@ export interface Sender {
 }
 
 /** Failures cross the bridge as data, so the page receives the handler's message unchanged. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 export type RequestListener = (sender: Sender, name: string, args: unknown[]) => Promise<BridgeReply>;
 

@@ -9,9 +9,9 @@ import {
   UNKNOWN_ACTION,
   type EventName,
   type Events,
+  type BridgeReply,
   type PageBridge,
 } from '../common/requests';
-import type { BridgeReply } from './host';
 
 export type Reply = BridgeReply;
 

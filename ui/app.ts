@@ -1,6 +1,5 @@
 /** The interface page: start-up, the screen of the current view, the action dispatcher and the events. */
 import { html, render as litRender } from 'lit-html';
-import type { PageBridge } from '../common/requests';
 import { demoGames } from './demo';
 import { setBackground } from './dom';
 import { brand, iconPath } from './png-icons';
@@ -26,12 +25,6 @@ import {
   toast,
 } from './shell';
 import { addFolder, autoArtwork, discover, enterStep, next, onStage, runScan, scanProgress, setupAll, setupEmulators } from './wizard-runs';
-
-declare global {
-  interface Window {
-    brimlet?: PageBridge;
-  }
-}
 
 const ALWAYS_ALLOWED = new Set(['cancel-scan', 'cancel-install', 'minimize', 'toggle-fullscreen', 'close']);
 const CAROUSEL_STEP = 380;

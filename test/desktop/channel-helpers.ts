@@ -8,7 +8,8 @@ import type { LibraryState } from '../../common/records';
 import { createStore, defaultState } from '../../core/library/store';
 import type { SteamDiscoveryOptions } from '../../core/steam/library';
 import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
-import type { BridgeReply, Dialogs, MainWindow, OpenDialogOptions, RequestListener, SaveDialogOptions, Sender, WindowHost } from '../../desktop/host';
+import type { BridgeReply } from '../../common/requests';
+import type { Dialogs, MainWindow, OpenDialogOptions, RequestListener, SaveDialogOptions, Sender, WindowHost } from '../../desktop/host';
 
 export const PAGE: Sender = { fromMainWindow: true, topFrame: true, url: 'https://app.brimlet.invalid/index.html' };
 export const SUB_FRAME: Sender = { fromMainWindow: true, topFrame: false, url: 'https://app.brimlet.invalid/index.html' };

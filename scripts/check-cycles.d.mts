@@ -1,0 +1,1 @@
+export function findCycles(files: string[]): string[][];
