@@ -3,14 +3,8 @@
  * and every event with its payload. The main process registers handlers against this map
  * and the page calls through it, so both sides agree at compile time.
  */
+import type { CatalogAnswer } from './catalog';
 import type { LibraryState } from './records';
-
-export interface CatalogAnswer {
-  launchers: unknown[];
-  emulators: unknown[];
-  systems: string[];
-  retroarchCores: Record<string, string>;
-}
 
 export interface Opened {
   opened: true;

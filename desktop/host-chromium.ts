@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { hostPlatform, type Platform } from '../core/platform/platform';
+import { MEDIA_PAGE_PATH, mediaAddress } from '../common/media-address';
 import type {
   Display,
   HostPaths,
@@ -31,7 +32,6 @@ import { linuxDialogs } from './linux-dialogs';
 export const APP_ORIGIN = 'https://app.brimlet.invalid';
 export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 /** Where the page finds the media cache when it is not in Electron. */
-export const MEDIA_PATH = '/media/';
 
 /** Keys the host takes before the page sees them. */
 const HOST_KEYS = ['F11'];
@@ -145,11 +145,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
 
   async function servePage(route: Route, url: URL): Promise<void> {
-    if (url.pathname.startsWith(MEDIA_PATH)) {
-      const name = url.pathname.slice(MEDIA_PATH.length);
+    if (url.pathname.startsWith(MEDIA_PAGE_PATH)) {
+      const name = url.pathname.slice(MEDIA_PAGE_PATH.length);
       const response: MediaResponse = mediaListener
         ? // The query goes along, so an address the scheme would refuse is refused here too.
-          await mediaListener({ url: `brimlet-media://cache/${name}${url.search}`, headers: route.request().headers() })
+          await mediaListener({ url: `${mediaAddress(name)}${url.search}`, headers: route.request().headers() })
         : { status: 404, headers: {}, body: 'Not found' };
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
       return;

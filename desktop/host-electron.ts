@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { MEDIA_SCHEME } from '../common/media-address';
 import {
   app,
   BrowserWindow,
@@ -40,7 +41,6 @@ export interface ElectronHostOptions {
   iconPath: string;
 }
 
-const MEDIA_SCHEME = 'brimlet-media';
 
 const STORAGE_UNAVAILABLE = 'Protected storage is unavailable.';
 

@@ -2,7 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { MEDIA_NAME, type MediaRequest, type MediaResponse } from './host';
+import { MEDIA_FILE_NAME, MEDIA_SCHEME } from '../common/media-address';
+import type { MediaRequest, MediaResponse } from './host';
 
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp4: 'video/mp4' };
 
@@ -16,9 +17,9 @@ export function mediaFileFor(mediaFolder: string, address: string): string | nul
   } catch {
     return null;
   }
-  if (url.protocol !== 'brimlet-media:' || url.host !== 'cache' || url.username || url.password || url.search || url.hash) return null;
+  if (url.protocol !== `${MEDIA_SCHEME}:` || url.host !== 'cache' || url.username || url.password || url.search || url.hash) return null;
   const name = url.pathname.startsWith('/') ? url.pathname.slice(1) : url.pathname;
-  if (!MEDIA_NAME.test(name)) return null;
+  if (!MEDIA_FILE_NAME.test(name)) return null;
   return path.join(mediaFolder, name);
 }
 

@@ -3,7 +3,6 @@ import { html, render as litRender } from 'lit-html';
 import { demoGames } from './demo';
 import { setBackground } from './dom';
 import { brand, iconPath } from './png-icons';
-import type { PageCatalog } from './page-state';
 import { wizardContext } from './screens/context';
 import { artworkCard, discoveryCard, scanShown, syncCards } from './screens/discovery-steps';
 import { libraryScreen } from './screens/library';
@@ -376,7 +375,7 @@ async function boot(): Promise<void> {
   try {
     const [state, catalog] = await Promise.all([bridge.request('getState'), bridge.request('getCatalog')]);
     page.data = state;
-    page.catalog = catalog as unknown as PageCatalog;
+    page.catalog = catalog;
     page.view = state.onboardingDone ? 'library' : 'wizard';
     render();
     document.body.dataset.connected = 'true';

@@ -2,8 +2,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../common/records';
 import { icon, iconStyle } from './png-icons';
+import { MEDIA_SCHEME } from '../common/media-address';
 import { mediaSource } from './media-address';
-import type { PageCatalog } from './page-state';
+import type { CatalogAnswer } from '../common/catalog';
 
 export type ButtonStyle = 'primary' | 'secondary' | 'text' | 'small' | 'large' | 'glass' | 'icon' | 'wide';
 
@@ -49,7 +50,7 @@ export function statusText(status: string): string {
   return 'Needs review';
 }
 
-export function sourceName(source: string, catalog: PageCatalog): string {
+export function sourceName(source: string, catalog: CatalogAnswer): string {
   const launcher = catalog.launchers.find((entry) => entry.id === source);
   if (launcher) return launcher.name;
   if (source === 'rom') return 'Emulated';
@@ -63,7 +64,7 @@ function titleHue(title: string): number {
   return sum % 360;
 }
 
-const IMAGE_SCHEMES = new Set(['https:', 'http:', 'brimlet-media:', 'data:']);
+const IMAGE_SCHEMES = new Set(['https:', 'http:', `${MEDIA_SCHEME}:`, 'data:']);
 
 /** An image address the page may load, or undefined; relative addresses stay on the page's origin. */
 export function imageAddress(address: unknown): string | undefined {

@@ -1,21 +1,9 @@
 /** What the page holds in memory: its copy of the library and catalog, and short-lived view state. */
-import type { Emulator, Game, Launcher, LibraryState } from '../common/records';
-import type { GuideEmulator } from '../common/emulator-guide';
+import type { Emulator, Game, LibraryState } from '../common/records';
+import type { CatalogAnswer } from '../common/catalog';
 import type { InstallProgress } from '../common/requests';
 
 export type View = 'wizard' | 'library' | 'settings' | 'themes';
-
-export interface CatalogEmulator extends GuideEmulator {
-  icon?: string;
-  retroarchCore?: string;
-}
-
-export interface PageCatalog {
-  launchers: Launcher[];
-  emulators: CatalogEmulator[];
-  systems: string[];
-  retroarchCores: Record<string, string>;
-}
 
 export interface LiveScan {
   shown: Set<string>;
@@ -25,7 +13,7 @@ export interface LiveScan {
 
 export interface PageState {
   data: LibraryState;
-  catalog: PageCatalog;
+  catalog: CatalogAnswer;
   view: View;
   intro: boolean;
   step: number;

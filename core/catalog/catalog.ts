@@ -5,16 +5,8 @@
 import { emulatorPackageIds, installerRecipeIds, standaloneRows, type StandaloneRow } from './standalone-emulators';
 import firmwareDownloads from './data/firmware-downloads.json';
 import type { Emulator, LibraryState } from '../../common/records';
+import type { CatalogAnswer, LauncherDefinition } from '../../common/catalog';
 import retroarchCatalog from './data/retroarch-catalog.json';
-
-export interface LauncherDefinition {
-  id: string;
-  name: string;
-  icon: string;
-  color?: string;
-  url?: string;
-  autoInstall: boolean;
-}
 
 export interface RomArtwork {
   artwork: string;
@@ -239,15 +231,8 @@ export const systems: readonly string[] = Object.freeze([...new Set([
   ...emulatorDefinitions.flatMap((definition) => definition.systems),
 ])].sort());
 
-export interface PageCatalog {
-  launchers: LauncherDefinition[];
-  emulators: Emulator[];
-  systems: string[];
-  retroarchCores: Record<string, string>;
-}
-
 /** The catalog as the page receives it: the user's custom emulators follow the definitions. */
-export function catalogForPage(state: Pick<LibraryState, 'emulators'>): PageCatalog {
+export function catalogForPage(state: Pick<LibraryState, 'emulators'>): CatalogAnswer {
   const custom = (Array.isArray(state.emulators) ? state.emulators : []).filter((emulator) => emulator?.custom === true);
   // Copies: the tables stay as loaded whatever a caller does with the answer.
   return {

@@ -4,7 +4,8 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../files/atomic-file';
 import { HttpError, isAllowedAddress, type HttpClient } from '../net/http';
-import { MAX_IMAGE_BYTES, SOURCE_TIMEOUT_MS, SCHEME_PREFIX, artworkHostSet } from './hosts';
+import { mediaAddress } from '../../common/media-address';
+import { MAX_IMAGE_BYTES, SOURCE_TIMEOUT_MS, artworkHostSet } from './hosts';
 
 export interface CachedFile {
   file: string;
@@ -28,7 +29,7 @@ export async function cacheImage(bytes: Uint8Array, cacheFolder: string): Promis
   const file = path.join(cacheFolder, name);
   // Renamed into place, so a crash never leaves a short file under a content hash.
   await writeFileAtomic(file, bytes);
-  return { file, local: SCHEME_PREFIX + name };
+  return { file, local: mediaAddress(name) };
 }
 
 /** The file's bytes, or null when it holds more than `maxBytes`; the size is known before anything is read. */

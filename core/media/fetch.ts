@@ -5,7 +5,8 @@ import { messageOf } from '../../common/errors';
 import { type HttpClient } from '../net/http';
 import { type Game } from '../../common/records';
 import { isFile } from '../files/file-checks';
-import { SCHEME_PREFIX, STEAM_ASSET_HOSTS, LIBRETRO_RAW } from './hosts';
+import { mediaAddress } from '../../common/media-address';
+import { STEAM_ASSET_HOSTS, LIBRETRO_RAW } from './hosts';
 import { type Candidates, type SourceCredentials, processListings, own, textOf, sourceEnabled, coverSearchUrl, mediaCandidates } from './sources';
 import { type CachedFile, downloadCover, steamGridImage } from './cache';
 
@@ -107,7 +108,7 @@ export async function fetchGameMedia(games: readonly Game[], cacheFolder: string
       let cover: CachedFile | undefined;
       if (await isFile(game.artworkFile)) {
         const file = game.artworkFile as string;
-        cover = { file, local: SCHEME_PREFIX + path.basename(file) };
+        cover = { file, local: mediaAddress(path.basename(file)) };
       }
       if (!cover) {
         cover = await steamGridImage(grid, 'p', cacheFolder);

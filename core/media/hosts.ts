@@ -5,7 +5,6 @@ export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const SOURCE_TIMEOUT_MS = 12_000;
 // The largest thumbnail listings run to a few megabytes of JSON.
 export const SOURCE_MAX_BYTES = 64 * 1024 * 1024;
-export const SCHEME_PREFIX = 'brimlet-media://cache/';
 
 export const STEAM_ASSET_HOSTS = ['shared.steamstatic.com', 'cdn.cloudflare.steamstatic.com', 'cdn.akamai.steamstatic.com'];
 const GITHUB_RAW_HOST = 'raw.githubusercontent.com';

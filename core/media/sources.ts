@@ -6,6 +6,7 @@ import { messageOf } from '../../common/errors';
 import { type HttpClient, type HttpRequest } from '../net/http';
 import { isRecord, type Game } from '../../common/records';
 import { normalizedTitle } from '../../common/title-match';
+import { isMediaAddress } from '../../common/media-address';
 import { SOURCE_TIMEOUT_MS, SOURCE_MAX_BYTES, GITHUB_API, STEAM_STORE, STEAMGRIDDB, IGDB_API, IGDB_IMAGES, STEAM_ASSETS, LIBRETRO_RAW } from './hosts';
 
 export interface MediaSource {
@@ -259,7 +260,7 @@ export async function mediaCandidates(
     }
   };
 
-  if (typeof game.artwork === 'string' && game.artwork && !game.artwork.startsWith('brimlet-media:')) {
+  if (typeof game.artwork === 'string' && game.artwork && !isMediaAddress(game.artwork)) {
     const label = typeof game.artworkSource === 'string' && game.artworkSource ? game.artworkSource : 'Existing artwork';
     const fallbacks = Array.isArray(game.artworkFallbacks) ? game.artworkFallbacks.filter((url) => typeof url === 'string' && url) : [];
     for (const url of [game.artwork, ...fallbacks]) sources.push({ url, source: label });

@@ -1,7 +1,8 @@
 /** The bundle every wizard and settings screen draws from. */
 import type { Game, LibraryState } from '../../common/records';
 import { demoGames } from '../demo';
-import type { PageCatalog, PageState } from '../page-state';
+import type { CatalogAnswer } from '../../common/catalog';
+import type { PageState } from '../page-state';
 import { page } from '../shell';
 
 export const MEDIA_LABEL = 'Downloading library media…';
@@ -25,7 +26,7 @@ export const STEPS: readonly StepInfo[] = [
 
 export interface WizardContext {
   data: LibraryState;
-  catalog: PageCatalog;
+  catalog: CatalogAnswer;
   steps: readonly StepInfo[];
   completed: Set<string>;
   step: number;

@@ -2,12 +2,12 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../../common/records';
 import { badge, button, coverTile, heading, sourceName, statusText } from '../dom';
-import type { PageCatalog } from '../page-state';
+import type { CatalogAnswer } from '../../common/catalog';
 import { sidebarHeader, windowControls } from './wizard';
 
 export interface LibraryOptions {
   games: Game[];
-  catalog: PageCatalog;
+  catalog: CatalogAnswer;
   demo: boolean;
   collapsed: boolean;
   desktop: boolean;

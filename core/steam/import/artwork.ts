@@ -1,6 +1,7 @@
 /** Grid images for imported games, gathered from the media cache or downloaded. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { MEDIA_IMAGE_NAME } from '../../../common/media-address';
 import { HttpError, isAllowedAddress, type HttpClient } from '../../net/http';
 import { artworkHosts, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from '../../media';
 import { type ImportedShortcut } from '../shortcuts';
@@ -11,7 +12,6 @@ const ARTWORK_TIMEOUT_MS = 12_000;
 const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);
 let sharedClient: HttpClient | undefined;
 const defaultClient = () => (sharedClient ??= createMediaClient());
-const CACHED_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
 
 // ---------------------------------------------------------------- artwork
 
@@ -39,7 +39,7 @@ function sameFolder(a: string, b: string, windows: boolean): boolean {
 
 function cachedFile(file: unknown, cache: string | undefined, windows: boolean): string | null {
   if (!cache || typeof file !== 'string' || !file || file.includes('\0')) return null;
-  return CACHED_NAME.test(path.basename(file)) && sameFolder(path.dirname(file), cache, windows) ? file : null;
+  return MEDIA_IMAGE_NAME.test(path.basename(file)) && sameFolder(path.dirname(file), cache, windows) ? file : null;
 }
 
 async function hasGridImage(grid: string, stem: string): Promise<boolean> {
