@@ -13,7 +13,6 @@ const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);
 let sharedClient: HttpClient | undefined;
 const defaultClient = () => (sharedClient ??= createMediaClient());
 
-// ---------------------------------------------------------------- artwork
 
 /** Downloads one image from an allowed host, exactly as sent, within the time and size limits. */
 export async function imageData(address: string, http: HttpClient): Promise<{ bytes: Buffer; extension: 'png' | 'jpg' }> {

@@ -12,7 +12,6 @@ import { steamIsRunning } from './steam-control';
 import { type QueuedWrite, gatherImage } from './artwork';
 import { LOCK_NAME, takeLock } from './lock';
 
-// ---------------------------------------------------------------- the import
 
 async function writeTemporary(write: QueuedWrite): Promise<void> {
   await fs.mkdir(path.dirname(write.target), { recursive: true });

@@ -8,7 +8,6 @@ export const LOCK_NAME = '.brimlet-import.lock';
 // An import that closes Steam and downloads artwork for a large library takes minutes, never hours.
 const LOCK_STALE_MS = 6 * 60 * 60 * 1000;
 
-// ---------------------------------------------------------------- the lock
 
 interface LockOwner {
   pid?: number;

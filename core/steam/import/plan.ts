@@ -77,7 +77,6 @@ export function profileInstallation(state: Pick<LibraryState, 'steam' | 'steamPr
 }
 
 
-// ---------------------------------------------------------------- planning
 
 function windowsFolder(platform: PlanPlatform): string {
   const root = platform.env.SystemRoot ?? platform.env.SYSTEMROOT;

@@ -3,7 +3,6 @@ import { writeFileAtomic } from '../../files/atomic-file';
 import { type LibraryState } from '../../../common/records';
 import { REVIEW_NOTE } from './messages';
 
-// ---------------------------------------------------------------- the review plan
 
 /** The review plan file's contents: the chosen games' full records, and a note that Steam was not touched. */
 export function reviewPlan(state: LibraryState, gameIds: readonly unknown[], now: Date = new Date()) {

@@ -70,4 +70,3 @@ export function accountIdFromSteamId(steamId: string): string {
   return (BigInt(steamId) & 0xffffffffn).toString();
 }
 
-// ---------------------------------------------------------------- merging

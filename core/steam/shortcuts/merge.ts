@@ -1,6 +1,9 @@
 /** Merging library games into the shortcut file: our tagged entries are updated, everything else is kept byte for byte. */
 import { isExecutableLaunch, type Game } from '../../../common/records';
-import { SelfWritingNode, TYPE_OBJECT, TYPE_STRING, TYPE_INT, END, type ShortcutNode, VALUE_SIZES, type FileBytes, checkedTextEnd, textAt, skipChildren, FileNode, readChildren, readFile, ByteWriter, encodeNode, writeShortcuts, findNode, stringField, intField } from './codec';
+import { SelfWritingNode, ByteWriter, encodeNode, writeShortcuts } from './write';
+import { TYPE_OBJECT, TYPE_STRING, TYPE_INT, END, type ShortcutNode, VALUE_SIZES } from './format';
+import { type FileBytes, checkedTextEnd, textAt, skipChildren, FileNode, readChildren, readFile } from './read';
+import { findNode, stringField, intField } from './fields';
 import { CRC_START, crcOfText, appIdOfCrc, shortcutAppId, quoteArgument } from './app-id';
 
 const OWNER_TAG = 'Brimlet';

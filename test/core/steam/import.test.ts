@@ -17,7 +17,7 @@ import { importToSteam, importWithSteamRestart } from '../../../core/steam/impor
 import { imageData } from '../../../core/steam/import/artwork';
 import { prepareSteamImport, steamArtworkGrids, steamLibraryStatus, type ImportOptions } from '../../../core/steam/import/plan';
 import { reviewPlan, writeReviewPlan } from '../../../core/steam/import/review-plan';
-import { parseShortcuts } from '../../../core/steam/shortcuts/codec';
+import { parseShortcuts } from '../../../core/steam/shortcuts/read';
 import { defaultState } from '../../../core/library/store';
 import { f32, obj, shortcutsFile, steamEntry, str, u64 } from '../../fixtures/shortcuts/vdf-builder';
 

@@ -5,7 +5,10 @@ import { crc32 } from 'node:zlib';
 import fc from 'fast-check';
 import type { Game } from '../../../common/records';
 import { accountIdFromSteamId, quoteArgument, shortcutAppId } from '../../../core/steam/shortcuts/app-id';
-import { field, intField, parseShortcuts, stringField, writeShortcuts, type ShortcutNode } from '../../../core/steam/shortcuts/codec';
+import { field, intField, stringField } from '../../../core/steam/shortcuts/fields';
+import { parseShortcuts } from '../../../core/steam/shortcuts/read';
+import { writeShortcuts } from '../../../core/steam/shortcuts/write';
+import { type ShortcutNode } from '../../../core/steam/shortcuts/format';
 import { mergeShortcuts, type MergeResult } from '../../../core/steam/shortcuts/merge';
 import { encode, f32, fixtures, int, obj, shortcutsFile, steamEntry, str, u64, type Field } from '../../fixtures/shortcuts/vdf-builder';
 
