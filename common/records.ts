@@ -236,6 +236,9 @@ export function romStatusWithoutEmulator(system: string): GameStatus {
 /** The note earlier versions gave folder PC games under review; cleared whenever such a game becomes ready. */
 export const REVIEW_EXECUTABLE_NOTE = 'Executable found in your folder. Check the game title and launch target.';
 
+/** The note on a Windows app found in the Start menu's list, until the user confirms it is a game. */
+export const WINDOWS_APP_NOTE = 'Windows app candidate. Confirm this is a game before adding.';
+
 /** A plain JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

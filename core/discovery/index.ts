@@ -1,4 +1,3 @@
 /** Discovery: the run over every source, and the launchers, launcher games, emulators and drives it looks at. */
 export { discoverEmulators } from './emulators';
 export { GAME_IMPORT_LAUNCHERS, discoverLaunchers } from './launchers';
-export { WINDOWS_APP_NOTE } from './windows-apps';

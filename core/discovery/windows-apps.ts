@@ -1,10 +1,9 @@
 /** Windows apps that may be games, read from the Start menu's app list. */
 import { idFor } from '../library/ids';
-import { type Game } from '../../common/records';
+import { WINDOWS_APP_NOTE, type Game } from '../../common/records';
 import { type MachineOptions, type Machine, machineFor } from './machine';
 
 export const XBOX_UNAVAILABLE = 'Windows app discovery was unavailable. You can still add a game folder.';
-export const WINDOWS_APP_NOTE = 'Windows app candidate. Confirm this is a game before adding.';
 export const START_APPS_TIMEOUT_MS = 20_000;
 export const START_APPS_OUTPUT_BYTES = 4 * 1024 * 1024;
 

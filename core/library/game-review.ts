@@ -1,8 +1,7 @@
 /** Confirming the launch target of a game that waits for review. */
 import { isFile } from '../files/file-checks';
-import { WINDOWS_APP_NOTE } from '../discovery';
 import { hostPlatform, type Platform } from '../platform/platform';
-import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game } from '../../common/records';
+import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, WINDOWS_APP_NOTE, type Game } from '../../common/records';
 
 /** Marks a reviewed game ready when the target shown to the user is still its launch target. */
 export async function confirmGameTarget(game: Game, target: unknown, platform: Platform = hostPlatform()): Promise<void> {

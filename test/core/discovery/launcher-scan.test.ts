@@ -8,11 +8,11 @@ import { emulatorDefinitions, launchers } from '../../../core/catalog/catalog';
 import { discoverEmulators } from '../../../core/discovery/emulators';
 import { discoverLaunchers } from '../../../core/discovery/launchers';
 import { scanEpic } from '../../../core/discovery/epic';
-import { scanXbox, START_APPS_OUTPUT_BYTES, START_APPS_TIMEOUT_MS, WINDOWS_APP_NOTE, XBOX_UNAVAILABLE } from '../../../core/discovery/windows-apps';
+import { scanXbox, START_APPS_OUTPUT_BYTES, START_APPS_TIMEOUT_MS, XBOX_UNAVAILABLE } from '../../../core/discovery/windows-apps';
 import { type EntryKind, type MachineFiles } from '../../../core/discovery/machine';
 import { platformFor, runProgram, type RunOptions } from '../../../core/platform/platform';
 import { idFor } from '../../../core/library/ids';
-import type { Emulator } from '../../../common/records';
+import { WINDOWS_APP_NOTE, type Emulator } from '../../../common/records';
 import { standInFolder, type StandInFolder } from '../../fixtures/launchers/stand-ins';
 import { writeTree } from '../../fixtures/file-tree';
 
