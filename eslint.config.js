@@ -8,7 +8,7 @@ const windowHost = ['electron', 'electron/*', 'playwright-core', 'playwright-cor
 const sharedUi = ['ui/emulator-guide.ts', 'ui/rom-formats.ts', 'ui/media-types.ts', 'ui/bridge-types.ts'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.brimlet/**', 'test/e2e/screenshots/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'release/**', '.brimlet/**', 'test/e2e/screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
