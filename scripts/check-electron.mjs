@@ -73,16 +73,17 @@ const staged = stage(folder);
 const chatter = [];
 const { log, warn } = console;
 let result;
+let given;
 try {
   const run = keepOffline();
   console.log = console.warn = (...parts) => chatter.push(parts.join(' '));
   result = await run({ input: staged, isRelative: true, electronVersionOverride: electronVersion, excludeFromScan: EXCLUDED });
+  given = answers(staged);
 } finally {
   console.log = log;
   console.warn = warn;
+  rmSync(staged, { recursive: true, force: true });
 }
-const given = answers(staged);
-rmSync(staged, { recursive: true, force: true });
 
 const where = (issue) => `${issue.file}:${issue.location.line}:${issue.location.column}`;
 const problems = [
@@ -93,7 +94,7 @@ const problems = [
   ...given.flatMap((answer) =>
     answer.checks
       .filter((check) => !ANSWERABLE.has(check.toUpperCase()))
-      .map((check) => `${check} answered at ${answer.place}: only a medium finding may be answered at its call`),
+      .map((check) => `${check} answered at ${answer.place}: only a medium finding may be answered at its call, by its check id`),
   ),
 ];
 const notes = result.issues.filter((issue) => issue.severity.value < MEDIUM).map((issue) => `${issue.severity.name} ${issue.id} at ${where(issue)}`);

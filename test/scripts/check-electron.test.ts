@@ -35,6 +35,12 @@ const cases: Array<{ name: string; files: Record<string, string>; code: number; 
     code: 1,
     says: /CONTEXT_ISOLATION_JS_CHECK answered at main\.js:8: only a medium finding/,
   },
+  {
+    name: 'refuses the same answer given by the check class name',
+    files: { 'main.js': HOST.replace('contextIsolation: true,', `contextIsolation: false, ${answer('ContextIsolationJSCheck')}`), 'index.html': PAGE },
+    code: 1,
+    says: /ContextIsolationJSCheck answered at main\.js:8/,
+  },
   { name: 'fails on a file it cannot read, rather than skipping it', files: { 'main.js': HOST, 'broken.ts': 'const = ;\n', 'index.html': PAGE }, code: 1, says: /not read: broken\.ts/ },
 ];
 
