@@ -44,7 +44,7 @@ const cases: Array<{ name: string; files: Record<string, string>; code: number; 
   { name: 'fails on a file it cannot read, rather than skipping it', files: { 'main.js': HOST, 'broken.ts': 'const = ;\n', 'index.html': PAGE }, code: 1, says: /not read: broken\.ts/ },
 ];
 
-describe('check-electron', { concurrency: true }, () => {
+describe('check-electron', () => {
   for (const testCase of cases) {
     it(testCase.name, async () => {
       const folder = await mkdtemp(path.join(tmpdir(), 'brimlet-check-electron-'));
