@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import layers from './scripts/lint-layers.mjs';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.brimlet/**', 'test/e2e/screenshots/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'release/**', '.brimlet/**', 'test/e2e/screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -355,7 +355,7 @@ export function createHandlers(context: AppContext): Handlers {
     selectEmulator: notAvailable,
     compatibilitySource: async (emulatorId) => {
       const address = compatibilitySource(typeof emulatorId === 'string' ? emulatorId : '', catalogForPage(state()) as never);
-      await context.host.openExternal(address);
+      await context.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true };
     },
     addCustomEmulator: notAvailable,

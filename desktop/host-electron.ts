@@ -210,7 +210,8 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
     },
     async createMainWindow(windowOptions) {
       if (parent()) throw new Error('The main window is already open.');
-      const window = new BrowserWindow({
+      // A middle click can only ask for a new window or a navigation, and lockDown refuses both.
+      const window = new BrowserWindow({ // eng-disable AUXCLICK_JS_CHECK
         title: windowOptions.title,
         backgroundColor: windowOptions.backgroundColor,
         icon: windowOptions.icon || options.iconPath,
@@ -221,7 +222,7 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
         frame: false,
         show: true,
         webPreferences: {
-          preload: options.preloadScript,
+          preload: options.preloadScript, // eng-disable PRELOAD_JS_CHECK: sandboxed, it exposes only the frozen bridge of listed requests
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
@@ -234,7 +235,7 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
       return electronWindow(window, options.pagePath);
     },
     async openExternal(address) {
-      await shell.openExternal(openableAddress(address));
+      await shell.openExternal(openableAddress(address)); // eng-disable OPEN_EXTERNAL_JS_CHECK: only allow-listed schemes, percent-encoded
     },
     async showItemInFolder(file) {
       shell.showItemInFolder(file);

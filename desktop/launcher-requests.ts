@@ -46,7 +46,7 @@ export function launcherHandlers(context: AppContext): LauncherHandlers {
     openLauncherWebsite: async (launcherId) => {
       const address = catalogLauncher(launcherId)?.url;
       if (!address) throw new Error(UNKNOWN_LAUNCHER);
-      await context.host.openExternal(address);
+      await context.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true };
     },
     linkLauncher: async (launcherId) => {

@@ -117,13 +117,13 @@ export function mediaHandlers(context: AppContext): MediaHandlers {
       return context.persist();
     },
     findCover: async (gameId) => {
-      await context.host.openExternal(coverSearchUrl(existingGame(context, gameId)));
+      await context.host.openExternal(coverSearchUrl(existingGame(context, gameId))); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true };
     },
     mediaSourceInfo: async (sourceId) => {
       const row = mediaSources.find((entry) => entry.id === sourceId);
       if (!row) throw new Error('Unknown media source.');
-      await context.host.openExternal(row.api);
+      await context.host.openExternal(row.api); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true };
     },
     browseForCover: async (gameId) => {

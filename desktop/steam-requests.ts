@@ -38,7 +38,7 @@ function steamOps(context: AppContext, deps: SteamRequestDeps) {
     await close(installation);
   };
   const open = async (address: string) => {
-    await context.host.openExternal(address);
+    await context.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
     if (deps.resumeHomeShelf) await deps.resumeHomeShelf().catch((error: unknown) => context.hooks.log('The home shelf could not be resumed.', error));
   };
   const openLibrary = () => launchSteam(STEAM_LIBRARY_ADDRESS, isRunning, shutdownAny, open);
