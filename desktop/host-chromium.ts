@@ -243,8 +243,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         headless: options.headless,
         viewport: null,
         chromiumSandbox: !root,
+        // The driver adds a start page of its own, which opens a second, tabbed window beside the app window.
+        ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
         args: [
-          ...(options.headless ? [] : ['--app=about:blank']),
+          // Chromium opens an app window only for an address it would load; about:blank gets a tabbed window.
+          ...(options.headless ? [] : ['--app=data:text/html,<title>Brimlet</title>']),
           // The browser opens its own developer tools; it has no detached-window call for us to make later.
           ...(!options.headless && options.argv.includes('--devtools') ? ['--auto-open-devtools-for-tabs'] : []),
           '--no-first-run',

@@ -231,8 +231,11 @@ async function chooseHost(): Promise<WindowHost | null> {
   });
 }
 
+// Electron loads this module as the program's main script, with no script path in argv (a packaged app has
+// none; `electron .` gives the folder). Under Node it runs only as the script started, not when imported.
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (entry && (entry === fileURLToPath(import.meta.url) || /[\\/]dist[\\/]desktop[\\/]main\.js$/.test(entry))) {
+const started = !!process.versions.electron || (!!entry && (entry === fileURLToPath(import.meta.url) || /[\\/]dist[\\/]desktop[\\/]main\.js$/.test(entry)));
+if (started) {
   const host = await chooseHost();
   if (!host) process.exit(1);
   const brimlet = await startBrimlet(host);
