@@ -2,9 +2,9 @@
  * The portable data folder beside the program: its first creation from the per-user library, and
  * rewriting stored absolute paths when the folder has moved. Node modules only; no window host here.
  */
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/files/atomic-file';
 import { isFile } from '../core/files/file-checks';
 
 const MARKER = '.brimlet-location';
@@ -29,7 +29,7 @@ export async function preparePortableData(target: string, legacy: string): Promi
   const previous = await readMarker(marker);
   // An empty or relative marker names no folder; matching it would rewrite unrelated text.
   if (previous !== undefined && previous !== target && isAbsoluteAnywhere(previous)) await updatePaths(target, previous, target);
-  if (previous !== target) await writeReplacing(marker, target);
+  if (previous !== target) await writeFileAtomic(marker, target);
   return target;
 }
 
@@ -51,7 +51,8 @@ export async function updatePaths(folder: string, previous: string, current: str
         throw new Error(`After moving the data folder, ${file} would no longer be valid JSON.`, { cause: error });
       }
     }
-    await writeReplacing(file, next, (await fs.stat(file)).mode & 0o777);
+    // Keeps the file's permissions.
+    await writeFileAtomic(file, next, (await fs.stat(file)).mode & 0o777);
   }
 }
 
@@ -66,7 +67,7 @@ async function createFromLegacy(target: string, legacy: string): Promise<void> {
       }
       await updatePaths(staging, legacy, target);
     }
-    await writeReplacing(path.join(staging, MARKER), target);
+    await writeFileAtomic(path.join(staging, MARKER), target);
     await fs.rename(staging, target);
   } finally {
     await fs.rm(staging, { recursive: true, force: true });
@@ -133,17 +134,6 @@ async function readMarker(marker: string): Promise<string | undefined> {
 
 function isAbsoluteAnywhere(value: string): boolean {
   return path.posix.isAbsolute(value) || path.win32.isAbsolute(value);
-}
-
-/** Writes through an exclusively created temporary file beside the target, keeping its permissions. */
-async function writeReplacing(file: string, text: string, mode = 0o644): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode });
-    await fs.rename(temporary, file);
-  } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-  }
 }
 
 async function exists(target: string): Promise<boolean> {

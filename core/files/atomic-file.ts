@@ -1,22 +1,59 @@
-/** Whole-file writes that a reader never sees half done. */
+/** Whole-file writes that a reader never sees half done, and that a power cut does not undo. */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 /** Writes to a temporary file beside the target and renames it over; the temporary file never outlives the call. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const temporary = await stageFile(file, data, mode);
+  try {
+    await moveIntoPlace(temporary, file);
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * The first half of a replacing write, for callers that stage several files before replacing any:
+ * the bytes in a new temporary file beside `file`, on the disk. Returns the temporary file, which the
+ * caller moves into place or removes.
+ */
+export async function stageFile(file: string, data: string | Uint8Array, mode?: number): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await fs.open(temporary, 'wx', mode);
     try {
       await handle.writeFile(data);
+      // Before the rename, or a crash could leave the name pointing at an empty file.
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fs.rename(temporary, file);
-  } finally {
+  } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return temporary;
+}
+
+/** The second half: renames a staged file over `file`, then flushes the folder so that the rename outlives a crash. */
+export async function moveIntoPlace(temporary: string, file: string): Promise<void> {
+  await fs.rename(temporary, file);
+  await syncFolder(path.dirname(file));
+}
+
+// Windows cannot open a folder for flushing; there the rename is left to the file system.
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await fs.open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync().catch(() => undefined);
+  } finally {
+    await handle.close();
   }
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { preparePortableData, updatePaths } from '../../desktop/portable-data';
+import { watchDurability } from '../fixtures/durability';
 
 let root: string;
 beforeEach(async () => { root = await fs.mkdtemp(path.join(os.tmpdir(), 'brimlet-portable-')); });
@@ -140,6 +141,21 @@ describe('preparePortableData, existing folder', () => {
     assert.deepEqual(await snapshot(target), after);
     assert.equal((await fs.stat(path.join(target, 'library.json'))).ino, before.ino, 'nothing was rewritten');
     assert.equal((await fs.readdir(target)).some((name) => name.endsWith('.tmp')), false);
+  });
+
+  it('after a move the rewritten library and the new marker reach the disk before they replace the old files', async () => {
+    const target = path.join(root, 'new', 'data');
+    const old = path.join(root, 'old', 'data');
+    await plant(target, { '.brimlet-location': old, 'library.json': JSON.stringify({ version: 1, folders: [{ path: `${old}/roms` }] }) });
+    const log = await watchDurability();
+    try {
+      await preparePortableData(target, path.join(root, 'legacy'));
+    } finally {
+      log.restore();
+    }
+    assert.match(await fs.readFile(path.join(target, 'library.json'), 'utf8'), /new/);
+    assert.ok(log.durable(path.join(target, 'library.json')), 'library.json');
+    assert.ok(log.durable(path.join(target, '.brimlet-location')), 'the marker');
   });
 
   it('rewrites a new folder inside the old one once, not twice', async () => {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../files/atomic-file';
+import { moveIntoPlace, stageFile, writeFileAtomic } from '../../files/atomic-file';
 import { messageOf } from '../../../common/errors';
 import { type LibraryState } from '../../../common/records';
 import { parseShortcuts } from '../shortcuts';
@@ -14,24 +14,16 @@ import { LOCK_NAME, takeLock } from './lock';
 
 
 async function writeTemporary(write: QueuedWrite): Promise<void> {
-  await fs.mkdir(path.dirname(write.target), { recursive: true });
-  const temporary = `${write.target}.brimlet-${randomUUID()}.tmp`;
-  const handle = await fs.open(temporary, 'wx');
-  write.temporary = temporary;
-  try {
-    await handle.writeFile(write.bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  write.temporary = await stageFile(write.target, write.bytes);
 }
 
 async function commit(write: QueuedWrite): Promise<void> {
   if (write.kind === 'shortcuts') {
-    await fs.rename(write.temporary!, write.target);
+    await moveIntoPlace(write.temporary!, write.target);
     write.temporary = undefined;
     return;
   }
+  // Grid images never replace one that is there, so they are copied, not renamed over.
   await fs.copyFile(write.temporary!, write.target, constants.COPYFILE_EXCL);
   await fs.rm(write.temporary!, { force: true }).catch(() => undefined);
   write.temporary = undefined;

@@ -20,6 +20,7 @@ import { reviewPlan, writeReviewPlan } from '../../../core/steam/import/review-p
 import { parseShortcuts } from '../../../core/steam/shortcuts/read';
 import { defaultState } from '../../../core/library/store';
 import { f32, obj, shortcutsFile, steamEntry, str, u64 } from '../../fixtures/shortcuts/vdf-builder';
+import { watchDurability } from '../../fixtures/durability';
 
 const requireCjs = createRequire(import.meta.url);
 const otherParser = requireCjs('steam-shortcut-editor') as {
@@ -341,6 +342,17 @@ describe('importing', () => {
       assert.equal(manifest.shortcutsPreviouslyExisted, true);
       assert.equal(manifest.preserved, before);
     }
+  });
+
+  it('puts the new shortcut file on the disk before it replaces the old one, and flushes its folder after', async () => {
+    await writeFile(tree.shortcuts, shortcutsFile([steamEntry(0, 0x9c3a1f02, 'Doom', '"C:\\Games\\Doom\\doom.exe"', '', [])]));
+    const log = await watchDurability();
+    try {
+      await importToSteam(tree.state, ['alpha'], importOptions(tree));
+    } finally {
+      log.restore();
+    }
+    assert.ok(log.durable(tree.shortcuts));
   });
 
   it('imports over an empty shortcut file as if there were none', async () => {
