@@ -1,6 +1,6 @@
 /** The media sources and how each is asked for a game's covers and backgrounds. */
 import path from 'node:path';
-import { cleanTitle } from '../catalog/catalog';
+import { cleanTitle, thumbnailRepositories } from '../catalog/catalog';
 import type { AllCredentials } from '../library/credentials';
 import { messageOf } from '../../common/errors';
 import { type HttpClient, type HttpRequest } from '../net/http';
@@ -61,23 +61,6 @@ export const mediaSources: readonly MediaSource[] = Object.freeze([
   source('screenscraper', 'ScreenScraper', 'reference', 'Developer credentials + user account', 'https://www.screenscraper.fr/webapi2.php',
     'Game boxes, wheel logos, screenshots and video previews. API reference only.'),
 ]);
-
-/** libretro's thumbnail repository of each system that the covers are looked up for. */
-export const repositories: Readonly<Record<string, string>> = Object.freeze({
-  'TurboGrafx-16': 'NEC_-_PC_Engine_-_TurboGrafx_16',
-  NES: 'Nintendo_-_Nintendo_Entertainment_System',
-  SNES: 'Nintendo_-_Super_Nintendo_Entertainment_System',
-  'Nintendo 64': 'Nintendo_-_Nintendo_64',
-  'Game Boy': 'Nintendo_-_Game_Boy',
-  'Game Boy Advance': 'Nintendo_-_Game_Boy_Advance',
-  'Nintendo DS': 'Nintendo_-_Nintendo_DS',
-  'Mega Drive': 'Sega_-_Mega_Drive_-_Genesis',
-  PlayStation: 'Sony_-_PlayStation',
-  'PlayStation 2': 'Sony_-_PlayStation_2',
-  PSP: 'Sony_-_PlayStation_Portable',
-  GameCube: 'Nintendo_-_GameCube',
-  Wii: 'Nintendo_-_Wii',
-});
 
 /** IGDB's platform id of each system. */
 export const platforms: Readonly<Record<string, number>> = Object.freeze({
@@ -265,7 +248,7 @@ export async function mediaCandidates(
     const fallbacks = Array.isArray(game.artworkFallbacks) ? game.artworkFallbacks.filter((url) => typeof url === 'string' && url) : [];
     for (const url of [game.artwork, ...fallbacks]) sources.push({ url, source: label });
   }
-  const repository = own(repositories, game.system);
+  const repository = own(thumbnailRepositories, game.system);
   if (sourceEnabled(settings, 'libretro') && game.kind === 'rom' && repository) {
     await attempt('Libretro', async () => void sources.push(...(await libretroCandidates(game, repository, http, hooks, listings))));
   }

@@ -274,7 +274,8 @@ describe('mediaCandidates', () => {
     const cases: Array<[string, Game, object, object, string[]]> = [
       ['a PC game: Steam, SteamGridDB, IGDB', pcGame(), {}, credentials, ['store.steampowered.com', 'www.steamgriddb.com', 'api.igdb.com']],
       ['a ROM with a repository', romGame(), {}, credentials, ['api.github.com', 'www.steamgriddb.com', 'api.igdb.com']],
-      ['a ROM system without repository or platform', romGame({ system: 'Dreamcast' }), {}, credentials, ['www.steamgriddb.com']],
+      ['a ROM system without repository or platform', romGame({ system: 'Saturn' }), {}, credentials, ['www.steamgriddb.com']],
+      ['a Dreamcast ROM: its repository, no IGDB platform', romGame({ system: 'Dreamcast' }), {}, credentials, ['api.github.com', 'www.steamgriddb.com']],
       ['no keys saved', pcGame(), {}, {}, ['store.steampowered.com']],
       ['IGDB without its token', pcGame(), {}, { igdbClientId: 'client' }, ['store.steampowered.com']],
       ['IGDB without its client id', pcGame(), {}, { igdbToken: 'token' }, ['store.steampowered.com']],
@@ -424,6 +425,23 @@ describe('fetchGameMedia', () => {
     assert.equal(game.hero, `${STEAM_ASSETS}/400/library_hero.jpg`);
     assert.deepEqual(await readFile(game.heroFile!), JPEG('hero'));
     assert.ok(!services.seen.some((seen) => seen.host === 'elsewhere.example.test'));
+  });
+
+  it('gives ROMs of every system with a thumbnail repository a libretro cover, Dreamcast and Wii U included', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['Dreamcast', 'Sega_-_Dreamcast', 'Crazy Taxi'],
+      ['Wii U', 'Nintendo_-_Wii_U', 'Mario Kart 8'],
+      ['Mega Drive', 'Sega_-_Mega_Drive_-_Genesis', 'Sonic the Hedgehog'],
+    ];
+    for (const [system, repository, title] of cases) {
+      serve(`https://api.github.com/repos/libretro-thumbnails/${repository}/git/trees/master?recursive=1`, listing([`Named_Boxarts/${title} (USA).png`]));
+      serve(`${RAW}/${repository}/master/Named_Boxarts/${encodeURIComponent(`${title} (USA)`)}.png`, image(PNG(system)));
+      const game = romGame({ id: system, system, title, path: `/roms/${title}.bin` });
+      const result = await fetchGameMedia([game], cache, { fetchImpl: client, mediaTypes: ['cover'], listings });
+      assert.deepEqual(result, { found: 1, missing: 0, warnings: [] }, system);
+      assert.equal(game.artworkSource, 'Libretro thumbnails', system);
+      assert.deepEqual(await readFile(game.artworkFile!), PNG(system), system);
+    }
   });
 
   it('marks a game without any cover as missing, with its search link and warnings under its title', async () => {
