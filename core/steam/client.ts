@@ -220,18 +220,17 @@ export function millenniumEnableThemeAddress(folder: string): string {
   return `steam://millennium/settings/themes/enable/${encodeURIComponent(folder)}`;
 }
 
-const UINT64_MAX = (1n << 64n) - 1n;
-
-/** The account id of a SteamID64 (its low 32 bits, in decimal), or null when the text is no 64-bit decimal number. */
-export function steamAccountId(steamId: string): string | null {
-  if (typeof steamId !== 'string' || !/^\d{1,20}$/.test(steamId)) return null;
-  const id = BigInt(steamId);
-  if (id > UINT64_MAX) return null;
-  return (id & 0xffffffffn).toString();
+/**
+ * Steam's account id of a profile, the folder name under `userdata`: the low 32 bits of its SteamID64, in decimal.
+ * Null for anything but the 17 digits a profile's SteamID64 has, so no other text ever names a folder.
+ */
+export function steamAccountId(steamId: unknown): string | null {
+  if (typeof steamId !== 'string' || !/^\d{17}$/.test(steamId)) return null;
+  return (BigInt(steamId) & 0xffffffffn).toString();
 }
 
 /** `userdata/<account id>/config` of a profile, or null for an invalid SteamID64. */
-export function steamUserConfigFolder(paths: PathFlavour, steamPath: string, steamId: string): string | null {
+export function steamUserConfigFolder(paths: PathFlavour, steamPath: string, steamId: unknown): string | null {
   const account = steamAccountId(steamId);
   return account === null ? null : paths.join(steamPath, 'userdata', account, 'config');
 }

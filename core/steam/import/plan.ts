@@ -5,7 +5,8 @@ import { type HttpClient } from '../../net/http';
 import { launchForRom, type LaunchOptions } from '../../roms/launch-rules';
 import type { Platform } from '../../platform/platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from '../../../common/records';
-import { accountIdFromSteamId, mergeShortcuts, type MergeResult, type SkippedGame } from '../shortcuts';
+import { mergeShortcuts, type MergeResult, type SkippedGame } from '../shortcuts';
+import { steamUserConfigFolder } from '../client';
 import { isFile, isFolder } from '../../files/file-checks';
 import { INVALID_SELECTION, CHOOSE_PROFILE, NO_CONFIG, EXECUTABLE_MISSING } from './messages';
 
@@ -118,9 +119,8 @@ export async function prepareSteamImport(state: LibraryState, gameIds: unknown, 
     throw new Error(INVALID_SELECTION);
   }
   const installation = profileInstallation(state);
-  if (!installation || !/^\d{17}$/.test(state.steamProfile ?? '')) throw new Error(CHOOSE_PROFILE);
-  const steamId = state.steamProfile!;
-  const config = path.join(installation.path, 'userdata', accountIdFromSteamId(steamId), 'config');
+  const config = installation && steamUserConfigFolder(path, installation.path, state.steamProfile);
+  if (!installation || !config) throw new Error(CHOOSE_PROFILE);
   if (!(await isFolder(config))) throw new Error(NO_CONFIG);
   const shortcuts = path.join(config, 'shortcuts.vdf');
   const original = await readShortcutsFile(shortcuts);
@@ -143,7 +143,7 @@ export async function prepareSteamImport(state: LibraryState, gameIds: unknown, 
     }
   }
   const merged = mergeShortcuts(original, available);
-  const profile = installation.profiles.find((candidate) => candidate.steamId === steamId)!;
+  const profile = installation.profiles.find((candidate) => candidate.steamId === state.steamProfile)!;
   return { ...merged, skipped: [...merged.skipped, ...unavailable], config, shortcuts, original, profileName: profile.name };
 }
 

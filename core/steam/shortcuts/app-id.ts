@@ -1,4 +1,4 @@
-/** The app id Steam derives for a shortcut, Windows argument quoting, and account ids. */
+/** The app id Steam derives for a shortcut, and Windows argument quoting. */
 
 const INVALID_ARGUMENT = 'Invalid Steam launch argument.';
 
@@ -63,10 +63,3 @@ export function quoteArgument(text: unknown): string {
   }
   return out + text.slice(from) + '\\'.repeat(backslashes) + '"';
 }
-
-/** Steam's account id, the folder name under `userdata`: the low 32 bits of a SteamID64. */
-export function accountIdFromSteamId(steamId: string): string {
-  if (typeof steamId !== 'string' || !/^\d{17}$/.test(steamId)) throw new Error('Choose a Steam profile in setup before importing.');
-  return (BigInt(steamId) & 0xffffffffn).toString();
-}
-

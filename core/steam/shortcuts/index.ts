@@ -1,4 +1,3 @@
 /** Steam's shortcut file: the codec, app ids and quoting, and the merge of library games. */
-export { accountIdFromSteamId } from './app-id';
 export { parseShortcuts } from './read';
 export { mergeShortcuts, type ImportedShortcut, type MergeResult, type SkippedGame } from './merge';

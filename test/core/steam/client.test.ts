@@ -265,18 +265,28 @@ describe('steam:// addresses', () => {
 });
 
 describe('Steam user files', () => {
-  test('account ids are the low 32 bits of the SteamID64', () => {
+  test('account ids are the low 32 bits of a 17-digit SteamID64, and nothing else names a user folder', () => {
     const cases: Array<[string, string | null]> = [
       ['76561198012345678', '52079950'],
+      // Beyond 2^53 a JavaScript number would round this one to ...680.
+      ['76561198012345679', '52079951'],
       ['76561197960265728', '0'],
       ['76561202255233023', '4294967295'],
-      ['18446744073709551615', '4294967295'],
+      // An account id itself, or any number of another length, names no user folder.
+      ['52079950', null],
+      ['123', null],
+      ['18446744073709551615', null],
+      ['765611980123456789', null],
       ['18446744073709551616', null],
       ['7656119801234567x', null],
+      [' 76561198012345678', null],
       ['', null],
       ['..', null],
     ];
-    for (const [steamId, account] of cases) assert.equal(steamAccountId(steamId), account, steamId);
+    for (const [steamId, account] of cases) {
+      assert.equal(steamAccountId(steamId), account, steamId);
+      assert.equal(steamShortcutsFile(path.posix, '/s', steamId), account === null ? null : `/s/userdata/${account}/config/shortcuts.vdf`, steamId);
+    }
   });
 
   test('shortcut file, grid folder and game-process log locations', () => {

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import fc from 'fast-check';
 import type { Game } from '../../../common/records';
-import { accountIdFromSteamId, quoteArgument, shortcutAppId } from '../../../core/steam/shortcuts/app-id';
+import { quoteArgument, shortcutAppId } from '../../../core/steam/shortcuts/app-id';
 import { field, intField, stringField } from '../../../core/steam/shortcuts/fields';
 import { parseShortcuts } from '../../../core/steam/shortcuts/read';
 import { writeShortcuts } from '../../../core/steam/shortcuts/write';
@@ -205,25 +205,6 @@ describe('shortcutAppId', () => {
       assert.equal(id, (crc32(Buffer.from(exe + title, 'utf8')) | 0x80000000) >>> 0);
       assert.ok(id >= 0x80000000 && id <= 0xffffffff);
     }));
-  });
-});
-
-describe('accountIdFromSteamId', () => {
-  it('takes the low 32 bits of the 64-bit id', () => {
-    const cases: [string, string][] = [
-      ['76561198012345678', '52079950'],
-      // Beyond 2^53 a JavaScript number would round this one to ...680.
-      ['76561198012345679', '52079951'],
-      ['76561197960265728', '0'],
-      ['76561202255233023', '4294967295'],
-    ];
-    for (const [steamId, account] of cases) assert.equal(accountIdFromSteamId(steamId), account);
-  });
-
-  it('refuses what is not a SteamID64', () => {
-    for (const bad of ['', '52079950', '7656119801234567x', '765611980123456789', ' 76561198012345678']) {
-      assert.throws(() => accountIdFromSteamId(bad), { message: 'Choose a Steam profile in setup before importing.' }, bad);
-    }
   });
 });
 
