@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { definitionsByExecutable } from '../catalog/catalog';
 import { hostPlatform } from '../platform/platform';
+import { driveRoot } from '../platform/drives';
 import type { Platform } from '../platform/platform';
 import { idFor } from '../library/ids';
 import type { Emulator, Folder } from '../../common/records';
@@ -60,7 +61,7 @@ export async function localDrives(platform: Platform = hostPlatform(), signal?: 
   const drives: string[] = [];
   for (const line of result.stdout.split(/\r?\n/)) {
     const match = DRIVE_LINE.exec(line.trim());
-    if (match) drives.push(`${match[1]}:\\`);
+    if (match) drives.push(driveRoot(match[1]));
   }
   return drives;
 }

@@ -15,6 +15,7 @@ import { scanEpic } from './epic';
 import { discoverLaunchers } from './launchers';
 import { scanXbox } from './windows-apps';
 import { hostPlatform, type Platform } from '../platform/platform';
+import { driveRoots } from '../platform/drives';
 import { idFor } from '../library/ids';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, type Emulator, type Folder, type FolderReport, type Game, type Launcher, type LibraryState, type SteamInstallation } from '../../common/records';
 import { identifyRom, lowerExtension } from '../roms/rom-detection';
@@ -166,7 +167,7 @@ export async function discoverFolders(roots?: readonly string[], options: Folder
     for (const root of roots) candidates.push({ path: root, type: 'rom' });
   } else {
     const home = platform.env.USERPROFILE || platform.homedir;
-    const drives = platform.isWindows ? (options.drives ?? ['C:', 'D:', 'E:', 'F:']).map((drive) => `${drive.replace(/[\\/]+$/, '')}\\`) : [];
+    const drives = platform.isWindows ? driveRoots(options.drives) : [];
     for (const name of ['Roms', 'ROMs', join('Emulation', 'roms')]) candidates.push({ path: join(home, name), type: 'rom' });
     for (const drive of drives) {
       for (const name of ['Roms', 'ROMs', join('Emulation', 'roms'), join('Games', 'ROMs')]) candidates.push({ path: join(drive, name), type: 'rom' });

@@ -2,6 +2,7 @@
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { isFolder } from '../files/file-checks';
 import { hostPlatform, type Platform, envValue as platformEnvValue } from '../platform/platform';
+import { driveRoots } from '../platform/drives';
 import { idFor } from '../library/ids';
 import { isValidPath, type Game, type SteamInstallation, type SteamProfile } from '../../common/records';
 import { steamRegistryPaths, steamRunGameAddress } from './client';
@@ -73,10 +74,7 @@ async function candidateFolders(context: Context, extraPath: string | undefined,
   if (platform.isWindows) {
     const fromRegistry = await (options.readRegistry ?? (() => steamRegistryPaths({ ...platform, env: context.env })))().catch(() => [] as string[]);
     candidates.push(...fromRegistry.filter((folder) => isValidPath(folder)));
-    for (const drive of options.drives ?? ['C:', 'D:', 'E:', 'F:']) {
-      const root = `${drive.replace(/[\\/]+$/, '')}\\`;
-      candidates.push(join(root, 'Steam'), join(root, 'Programs', 'Steam'));
-    }
+    for (const root of driveRoots(options.drives)) candidates.push(join(root, 'Steam'), join(root, 'Programs', 'Steam'));
   }
   return candidates;
 }

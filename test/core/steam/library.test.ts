@@ -157,11 +157,13 @@ describe('discoverSteam with Windows rules', () => {
     const { platform, programs } = windowsPlatform({});
     const found = await discoverSteam(undefined, {
       platform,
-      drives: ['G:'],
+      // Written with or without a colon or a separator, a drive letter names its root.
+      drives: ['G:', 'J', 'K:/'],
       readRegistry: async () => ['H:\\Valve\\Steam', ''],
-      files: windowsFiles({ 'G:\\Programs\\Steam\\config': null, 'G:\\Programs\\Steam\\steamapps': null, 'H:\\Valve\\Steam\\config': null, 'H:\\Valve\\Steam\\steamapps': null, 'C:\\Steam\\config': null, 'C:\\Steam\\steamapps': null }),
+      files: windowsFiles({ 'G:\\Programs\\Steam\\config': null, 'G:\\Programs\\Steam\\steamapps': null, 'H:\\Valve\\Steam\\config': null, 'H:\\Valve\\Steam\\steamapps': null, 'C:\\Steam\\config': null, 'C:\\Steam\\steamapps': null,
+        'J:\\Steam\\config': null, 'J:\\Steam\\steamapps': null, 'K:\\Programs\\Steam\\config': null, 'K:\\Programs\\Steam\\steamapps': null }),
     });
-    assert.deepEqual(found.map((installation) => installation.path), ['H:\\Valve\\Steam', 'G:\\Programs\\Steam']);
+    assert.deepEqual(found.map((installation) => installation.path), ['H:\\Valve\\Steam', 'G:\\Programs\\Steam', 'J:\\Steam', 'K:\\Programs\\Steam']);
     assert.deepEqual(programs, []);
   });
 
