@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../common/window-bounds';
 import { createStore } from '../core/library/store';
 import { hostPlatform, type Platform } from '../core/platform/platform';
+import { stopStartedPrograms } from '../core/platform/stop';
 import type { LibraryState } from '../common/records';
 import { SCAN_CANCELLED } from '../core/discovery/run';
 import { INSTALL_CANCELLED, registerHandlers, systemClock, type AppContext, type Clock, type Features } from './commands';
@@ -193,6 +194,8 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
       context.activeScan?.abort(new Error(SCAN_CANCELLED));
       context.activeInstall?.abort(new Error(INSTALL_CANCELLED));
       context.hooks.stopBackground();
+      // Asked now; whatever has not ended when the process exits is ended by force then.
+      void stopStartedPrograms();
     });
     await mainWindow.loadPage();
     if (argv.includes('--devtools')) await mainWindow.openDevTools();

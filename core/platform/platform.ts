@@ -5,6 +5,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { commandLine } from './command-line';
+import { stopProgramTree, trackProgram } from './stop';
 
 export type PathFlavour = typeof path.posix;
 
@@ -20,9 +22,13 @@ export interface RunOptions {
   input?: string;
   /** Called with each complete line of standard output as it arrives. */
   onLine?: (line: string) => void;
+  /** Milliseconds a program stopped by its time-out or the signal has to end before it is ended by force. */
+  stopGraceMs?: number;
 }
 
 export interface RunResult {
+  /** The program and its arguments as one line, for messages and logs. */
+  command: string;
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;
@@ -51,21 +57,31 @@ export interface Platform {
 
 export class ProgramNotFoundError extends Error {
   readonly program: string;
-  constructor(program: string) {
+  /** The command line that could not start. */
+  readonly command: string;
+  constructor(program: string, command = program) {
     super(`The program "${program}" was not found.`);
     this.name = 'ProgramNotFoundError';
     this.program = program;
+    this.command = command;
   }
 }
 
+/** An error of the runner: it names the command line it was about. */
+export type ProgramError = Error & { command: string };
+
 const DEFAULT_OUTPUT_CAP = 4 * 1024 * 1024;
 
-/** Runs a program without a shell, so no argument is ever read as shell syntax. */
+/**
+ * Runs a program without a shell, so no argument is ever read as shell syntax. A time-out or the signal
+ * stops the program and everything it started: asked first, ended by force after `stopGraceMs`.
+ */
 export function runProgram(program: string, args: string[], options: RunOptions = {}, windows = process.platform === 'win32'): Promise<RunResult> {
   const cap = options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP;
+  const command = commandLine(program, args, windows);
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(abortError(options.signal));
+      reject(abortError(options.signal, command));
       return;
     }
     let child;
@@ -74,12 +90,15 @@ export function runProgram(program: string, args: string[], options: RunOptions 
         cwd: options.cwd,
         env: options.env,
         windowsHide: windows,
+        // Its own process group, so that stopping it reaches what it starts in turn.
+        detached: !windows,
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
-      reject(startError(program, error));
+      reject(startError(program, command, error));
       return;
     }
+    const tracked = trackProgram(child, windows, (helper, helperArgs, helperOptions) => runProgram(helper, helperArgs, helperOptions, windows));
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
@@ -88,6 +107,7 @@ export function runProgram(program: string, args: string[], options: RunOptions 
     let timedOut = false;
     let pendingLine = '';
     let settled = false;
+    let stopping = false;
 
     const keep = (chunks: Buffer[], used: number, chunk: Buffer): number => {
       const room = cap - used;
@@ -119,24 +139,28 @@ export function runProgram(program: string, args: string[], options: RunOptions 
       child.stdin!.end(options.input);
     }
 
+    const stop = () => {
+      if (stopping || !tracked) return;
+      stopping = true;
+      void stopProgramTree(tracked, options.stopGraceMs).catch(() => undefined);
+    };
     const timer = options.timeoutMs
       ? setTimeout(() => {
           timedOut = true;
-          child.kill('SIGKILL');
+          stop();
         }, options.timeoutMs)
       : undefined;
-    const onAbort = () => child.kill('SIGKILL');
-    options.signal?.addEventListener('abort', onAbort, { once: true });
+    options.signal?.addEventListener('abort', stop, { once: true });
 
     const finish = () => {
       if (timer) clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
+      options.signal?.removeEventListener('abort', stop);
     };
     child.on('error', (error) => {
       if (settled) return;
       settled = true;
       finish();
-      reject(startError(program, error));
+      reject(startError(program, command, error));
     });
     child.on('close', (code, signal) => {
       if (settled) return;
@@ -144,10 +168,11 @@ export function runProgram(program: string, args: string[], options: RunOptions 
       finish();
       if (options.onLine && pendingLine) options.onLine(pendingLine);
       if (options.signal?.aborted && !timedOut) {
-        reject(abortError(options.signal));
+        reject(abortError(options.signal, command));
         return;
       }
       resolve({
+        command,
         code,
         signal,
         stdout: Buffer.concat(out).toString('utf8'),
@@ -159,26 +184,34 @@ export function runProgram(program: string, args: string[], options: RunOptions 
   });
 }
 
-function startError(program: string, error: unknown): Error {
-  if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return new ProgramNotFoundError(program);
-  return error instanceof Error ? error : new Error(String(error));
+function startError(program: string, command: string, error: unknown): ProgramError {
+  if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return new ProgramNotFoundError(program, command);
+  return withCommand(error instanceof Error ? error : new Error(String(error)), command);
 }
 
-function abortError(signal: AbortSignal): Error {
+// The caller's own reason, so its kind (a cancellation, say) survives; a copy, as one signal may stop several programs.
+function abortError(signal: AbortSignal, command: string): ProgramError {
   const reason = signal.reason;
-  return reason instanceof Error ? reason : new Error(typeof reason === 'string' ? reason : 'The operation was aborted.');
+  return withCommand(reason instanceof Error ? reason : new Error(typeof reason === 'string' ? reason : 'The operation was aborted.'), command);
+}
+
+function withCommand(error: Error, command: string): ProgramError {
+  const copy = Object.create(Object.getPrototypeOf(error)) as Error;
+  for (const key of Reflect.ownKeys(error)) Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(error, key)!);
+  return Object.assign(copy, { command });
 }
 
 function startDetachedProgram(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}, windows = process.platform === 'win32'): Promise<void> {
+  const command = commandLine(program, args, windows);
   return new Promise((resolve, reject) => {
     let child;
     try {
       child = spawn(program, args, { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', windowsHide: windows });
     } catch (error) {
-      reject(startError(program, error));
+      reject(startError(program, command, error));
       return;
     }
-    child.once('error', (error) => reject(startError(program, error)));
+    child.once('error', (error) => reject(startError(program, command, error)));
     child.once('spawn', () => {
       child.unref();
       resolve();

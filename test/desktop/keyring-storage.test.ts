@@ -9,7 +9,7 @@ function keyring(lookup: Partial<RunResult> | 'missing') {
   const platform = platformFor(false, {
     run: async (program: string, args: string[], options?: { input?: string }) => {
       if (lookup === 'missing') throw new ProgramNotFoundError(program);
-      const base: RunResult = { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+      const base: RunResult = { command: [program, ...args].join(' '), code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
       if (args[0] === 'store') {
         stored.push(options?.input ?? '');
         return base;

@@ -10,7 +10,7 @@ function machine(installed: string[], answer: (program: string, args: string[]) 
     run: async (program: string, args: string[]) => {
       if (!installed.includes(program)) throw new ProgramNotFoundError(program);
       calls.push({ program, args });
-      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, ...answer(program, args) };
+      return { command: [program, ...args].join(' '), code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, ...answer(program, args) };
     },
   });
   return { dialogs: linuxDialogs(platform, true), calls };

@@ -50,7 +50,7 @@ async function makeSetup(): Promise<Setup> {
 
 /** A Windows machine whose tasklist.exe and Steam.exe are scripted: Steam runs until it is asked to shut down. */
 function scriptedWindows(running: { value: boolean }, ran: string[]) {
-  const done = (stdout: string): RunResult => ({ code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false });
+  const done = (stdout: string): RunResult => ({ command: 'stand-in', code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false });
   return platformFor(true, {
     run: async (program, args) => {
       ran.push([program, ...args].join(' '));

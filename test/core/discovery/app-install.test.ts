@@ -21,7 +21,7 @@ const fixtures = fileURLToPath(new URL('../../fixtures/launchers/', import.meta.
 const fixture = (name: string) => readFile(path.join(fixtures, name), 'utf8');
 
 const result = (code: number | null, stdout = '', extra: Partial<RunResult> = {}): RunResult =>
-  ({ code, signal: null, stdout, stderr: '', timedOut: false, truncated: false, ...extra });
+  ({ command: 'winget.exe', code, signal: null, stdout, stderr: '', timedOut: false, truncated: false, ...extra });
 
 describe('package tables', () => {
   test('every launcher but Steam has a package, with the catalog download page', () => {

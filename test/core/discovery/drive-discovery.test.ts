@@ -15,7 +15,7 @@ const fixtures = fileURLToPath(new URL('../../fixtures/drives/', import.meta.url
 const posix = platformFor(false, { path: path.posix });
 
 function ran(stdout: string, extra: Partial<RunResult> = {}): RunResult {
-  return { code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false, ...extra };
+  return { command: 'powershell.exe', code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false, ...extra };
 }
 
 /** A Windows platform whose program runner answers with a fixed result, or fails. */

@@ -289,7 +289,7 @@ describe('scanXbox', () => {
 
   test('other systems run nothing and report nothing', async () => {
     let ran = false;
-    const platform = platformFor(false, { run: async () => ((ran = true), { code: 0, signal: null, stdout: '[]', stderr: '', timedOut: false, truncated: false }) });
+    const platform = platformFor(false, { run: async () => ((ran = true), { command: 'powershell.exe', code: 0, signal: null, stdout: '[]', stderr: '', timedOut: false, truncated: false }) });
     assert.deepEqual(await scanXbox({ platform }), { games: [] });
     assert.equal(ran, false);
   });

@@ -62,7 +62,7 @@ interface Stand {
 }
 
 const finished = (overrides: Partial<RunResult> = {}): RunResult =>
-  ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, ...overrides });
+  ({ command: 'dxdiag.exe', code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, ...overrides });
 
 /** A stand-in for dxdiag that writes `report` (when given) to the path after /x and then answers `result`. */
 function dxdiag(report: string | Buffer | undefined, result: () => Promise<RunResult> = async () => finished()): Stand {

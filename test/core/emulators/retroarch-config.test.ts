@@ -240,7 +240,7 @@ describe('refreshRuntimeProfiles', () => {
     const state = library();
     const run = async (_program: string, args: string[]): Promise<RunResult> => {
       await writeFile(args[2], '<CurrentMode>2560 x 1440 (32 bit) (144Hz)</CurrentMode>');
-      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+      return { command: 'dxdiag.exe', code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
     };
     const result = await refreshRuntimeProfiles(state, dataDir, { fallbackRate: 60, platform: { isWindows: true, run } });
     assert.equal(result.refreshRate, 144);

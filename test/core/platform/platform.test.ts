@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { platformFor, ProgramNotFoundError, runProgram } from '../../../core/platform/platform';
+import { commandLine } from '../../../core/platform/command-line';
+import { platformFor, ProgramNotFoundError, runProgram, type ProgramError } from '../../../core/platform/platform';
 
 const node = process.execPath;
 const script = (source: string) => ['-e', source];
@@ -46,6 +47,44 @@ describe('running a program', () => {
     const result = await runProgram(node, script('process.stdin.pipe(process.stdout)'), { input: 'one\r\ntwo\nthree', onLine: (line) => lines.push(line) });
     assert.equal(result.code, 0);
     assert.deepEqual(lines, ['one', 'two', 'three']);
+  });
+});
+
+describe('the command line of a run', () => {
+  it('is part of the result, of a start failure and of a stop by the signal, whose kind it keeps', async () => {
+    const ran = await runProgram(node, ['-e', '', 'two words', "it's"], {}, false);
+    assert.equal(ran.command, `${commandLine(node, [], false)} -e '' 'two words' 'it'\\''s'`);
+
+    await assert.rejects(runProgram('brimlet-no-such-program', ['--flag', 'a b'], {}, false), { command: "brimlet-no-such-program --flag 'a b'" });
+
+    class Cancelled extends Error {
+      readonly code = 'cancelled';
+    }
+    const reason = new Cancelled('Scan cancelled');
+    const controller = new AbortController();
+    const first = runProgram(node, ['-e', 'setInterval(() => {}, 1000)', 'first'], { signal: controller.signal }, false);
+    const second = runProgram(node, ['-e', 'setInterval(() => {}, 1000)', 'second'], { signal: controller.signal }, false);
+    setTimeout(() => controller.abort(reason), 100);
+    for (const [run, name] of [[first, 'first'], [second, 'second']] as const) {
+      await assert.rejects(run, (error: unknown) => {
+        assert.match((error as ProgramError).command, new RegExp(`${name}$`));
+        assert.ok(error instanceof Cancelled, name);
+        assert.equal(error.code, 'cancelled');
+        assert.equal(error.message, 'Scan cancelled');
+        return true;
+      });
+    }
+    assert.equal('command' in reason, false, 'the caller\'s reason is left as it was');
+  });
+
+  it('quotes by the rules of the system it is for', () => {
+    const cases: Array<[boolean, string, string[], string]> = [
+      [true, 'C:\\Program Files\\Tool\\tool.exe', ['/x', 'two words', 'say "hi"', 'ends\\', 'dir with\\', ''],
+        '"C:\\Program Files\\Tool\\tool.exe" /x "two words" "say \\"hi\\"" ends\\ "dir with\\\\" ""'],
+      [true, 'taskkill.exe', ['/PID', '42', '/T', '/F'], 'taskkill.exe /PID 42 /T /F'],
+      [false, '/usr/bin/tool', ['--name=a', 'two words', "it's", '$(x)', ''], "/usr/bin/tool --name=a 'two words' 'it'\\''s' '$(x)' ''"],
+    ];
+    for (const [windows, program, args, expected] of cases) assert.equal(commandLine(program, args, windows), expected, expected);
   });
 });
 

@@ -37,7 +37,7 @@ interface Call {
 }
 
 function result(stdout: string, overrides: Partial<RunResult> = {}): RunResult {
-  return { code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false, ...overrides };
+  return { command: 'stand-in', code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false, ...overrides };
 }
 
 /** A platform whose programs are stand-ins answering from `answer`, recording every call. */

@@ -591,7 +591,7 @@ describe('downloading one image', () => {
 
 describe('the Steam client', () => {
   const sample = (file: string) => readFile(new URL(`../../fixtures/steam/windows/${file}`, import.meta.url), 'utf8');
-  const result = (stdout: string, code = 0): RunResult => ({ code, signal: null, stdout, stderr: '', timedOut: false, truncated: false });
+  const result = (stdout: string, code = 0): RunResult => ({ command: 'tasklist.exe', code, signal: null, stdout, stderr: '', timedOut: false, truncated: false });
 
   it('asks tasklist.exe on Windows and refuses elsewhere', async () => {
     await assert.rejects(steamIsRunning(platformFor(false)), { message: 'Steam import currently supports Windows.' });

@@ -63,7 +63,7 @@ function windowsFiles(entries: Record<string, string | null>): SteamFileAccess {
   };
 }
 
-const ok = (stdout: string): RunResult => ({ code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false });
+const ok = (stdout: string): RunResult => ({ command: 'reg.exe', code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false });
 
 /** A Windows platform whose reg.exe answers from `values` (key → recorded stdout) and fails for any other key. */
 function windowsPlatform(values: Record<string, string>): { platform: Platform; programs: string[] } {
