@@ -29,6 +29,21 @@ export default tseslint.config(
     rules: { 'layers/allowed-imports': 'error' },
   },
   {
+    // The system we run on is asked in one place; everything else is handed a platform, so tests can pick one.
+    files: ['core/**/*.ts'],
+    ignores: ['core/platform/**'],
+    rules: {
+      'no-restricted-properties': ['error',
+        { object: 'process', property: 'platform', message: 'Take the platform as a parameter; only core/platform looks at the host.' },
+        { object: 'process', property: 'env', message: 'Take the platform as a parameter; only core/platform looks at the host.' },
+        { object: 'os', property: 'homedir', message: 'Take the platform as a parameter; only core/platform looks at the host.' },
+      ],
+      'no-restricted-syntax': ['error',
+        { selector: "ImportSpecifier[imported.name='hostPlatform']", message: 'Take the platform as a parameter; only desktop/ chooses the host\'s.' },
+      ],
+    },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'themes/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [

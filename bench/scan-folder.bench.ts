@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fdir } from 'fdir';
+import { hostPlatform } from '../core/platform/platform';
 import { scanFolder } from '../core/roms/folder-scan';
 import { lowerExtension, readsFile } from '../core/roms/rom-detection';
 
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
     console.log(`tree: ${crawled.length} files in ${FOLDERS} folders, ${opened} of them read for their headers; generated in ${((performance.now() - made) / 1000).toFixed(1)} s`);
 
     const folder = { path: root, type: 'auto', system: 'Auto detect' };
-    const options = { maxFiles: 1_000_000 };
+    const options = { maxFiles: 1_000_000, platform: hostPlatform() };
     // Warm both up once so the file system cache is equally hot for each.
     await new fdir().withFullPaths().crawl(root).withPromise();
     const warm = await scanFolder(folder, options);

@@ -1,5 +1,6 @@
 /** The requests that change scan folders and game targets, and the discovery run behind Scan. */
 import { systems } from '../core/catalog/catalog';
+import { hostPlatform } from '../core/platform/platform';
 import {
   addManualFolder,
   discoverFolders,
@@ -124,7 +125,8 @@ export function discoveryHooks(options: DiscoveryHookOptions = {}): Pick<Hooks, 
     },
     reconcileGames: async (state: LibraryState) => {
       const roms = state.games.filter((game) => game.kind === 'rom');
-      state.games = reconcileGames(state.games, roms, state.emulators);
+      // The hook is handed no context, so it follows the rules of the machine we run on.
+      state.games = reconcileGames(state.games, roms, state.emulators, { platform: hostPlatform() });
     },
   };
 }

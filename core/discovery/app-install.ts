@@ -1,6 +1,6 @@
 /** Installing launchers and the one packaged emulator with the Windows package manager (winget). */
 import { launchers } from '../catalog/catalog';
-import { hostPlatform, ProgramNotFoundError, type Platform } from '../platform/platform';
+import { ProgramNotFoundError, type Platform } from '../platform/platform';
 
 export interface AppPackage {
   packageId: string;
@@ -60,16 +60,16 @@ export function wingetArguments(pkg: AppPackage): string[] {
 
 export interface InstallAppOptions {
   signal?: AbortSignal;
-  platform?: Platform;
+  platform: Platform;
 }
 
 /** Installs a launcher or packaged emulator with winget; a package that is already there counts as installed. */
-export async function installApp(id: string, type: 'launcher' | 'emulator', options: InstallAppOptions = {}): Promise<{ installed: true; packageId: string }> {
+export async function installApp(id: string, type: 'launcher' | 'emulator', options: InstallAppOptions): Promise<{ installed: true; packageId: string }> {
   const found = packageFor(id, type);
   if (!found) throw new Error(NO_PACKAGE);
   // Emulators always come from the community repository, whatever their table says.
   const pkg: AppPackage = type === 'emulator' ? { ...found, source: 'winget' } : found;
-  const platform = options.platform ?? hostPlatform();
+  const { platform } = options;
   let result;
   try {
     result = await platform.run('winget.exe', wingetArguments(pkg), {

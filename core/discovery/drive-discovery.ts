@@ -2,7 +2,6 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { definitionsByExecutable } from '../catalog/catalog';
-import { hostPlatform } from '../platform/platform';
 import { driveRoot } from '../platform/drives';
 import type { Platform } from '../platform/platform';
 import { idFor } from '../library/ids';
@@ -24,7 +23,7 @@ export interface DriveDiscoveryOptions {
   signal?: AbortSignal;
   onProgress?: (progress: DriveDiscoveryProgress) => void;
   maxDirectories?: number;
-  platform?: Platform;
+  platform: Platform;
   /** Emulator definitions to recognise; the catalog's by default. */
   definitions?: readonly Emulator[];
 }
@@ -47,7 +46,7 @@ const NOT_A_GAME = /setup|install|unins|updat|crash|helper|report|redist|editor|
 const PROGRESS_EVERY = 150;
 
 /** The local fixed and removable drive roots (C:\ and so on); elsewhere the home folder alone. */
-export async function localDrives(platform: Platform = hostPlatform(), signal?: AbortSignal): Promise<string[]> {
+export async function localDrives(platform: Platform, signal?: AbortSignal): Promise<string[]> {
   if (!platform.isWindows) return [platform.homedir];
   const result = await platform.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', DRIVE_LISTING_COMMAND], {
     timeoutMs: DRIVE_LISTING_TIMEOUT_MS,
@@ -67,8 +66,8 @@ export async function localDrives(platform: Platform = hostPlatform(), signal?: 
 }
 
 /** Finds game folders and emulators below the roots (the local drives by default). */
-export async function discoverAcrossDrives(options: DriveDiscoveryOptions = {}): Promise<DriveDiscoveryResult> {
-  const platform = options.platform ?? hostPlatform();
+export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Promise<DriveDiscoveryResult> {
+  const { platform } = options;
   const path = platform.path;
   const { signal, onProgress } = options;
   const maxDirectories = options.maxDirectories ?? 250000;

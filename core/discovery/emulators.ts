@@ -78,7 +78,7 @@ async function knownEmulator(machine: Machine, known: Emulator, definition: Emul
  * `known` (managed installations, then the state's records with a path) come first; the search roots
  * fill in what they do not name. Never fails for machine state.
  */
-export async function discoverEmulators(known: readonly Emulator[] = [], options: MachineOptions = {}): Promise<Emulator[]> {
+export async function discoverEmulators(known: readonly Emulator[] = [], options: MachineOptions): Promise<Emulator[]> {
   const machine = machineFor(options);
   const definitions = new Map<string, Emulator>(emulatorDefinitions.map((definition) => [definition.id, definition]));
   for (const record of known) {

@@ -4,7 +4,7 @@ import { isRecord, isValidPath, type Game } from '../../common/records';
 import { type MachineOptions, type Machine, machineFor, windowsFolder, exists } from './machine';
 
 /** The installed games listed in the Epic Games Launcher's manifests. */
-export async function scanEpic(options: MachineOptions = {}): Promise<Game[]> {
+export async function scanEpic(options: MachineOptions): Promise<Game[]> {
   const machine = machineFor(options);
   const data = windowsFolder(machine, 'ProgramData', 'C:\\ProgramData');
   if (!data) return [];

@@ -43,7 +43,7 @@ function launcherFolders(machine: Machine, id: string): string[] {
 }
 
 /** Every catalog launcher but Steam, in catalog order, with the known install folders that exist. */
-export async function discoverLaunchers(options: MachineOptions = {}): Promise<Launcher[]> {
+export async function discoverLaunchers(options: MachineOptions): Promise<Launcher[]> {
   const machine = machineFor(options);
   return Promise.all(launchers.filter((entry) => entry.id !== 'steam').map(async (definition) => {
     const folders = launcherFolders(machine, definition.id);

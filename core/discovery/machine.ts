@@ -1,7 +1,7 @@
 /** The machine that launcher and emulator discovery look at: its files, environment and platform, replaceable in tests. */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { hostPlatform, type Platform, envValue as platformEnvValue } from '../platform/platform';
+import { type Platform, envValue as platformEnvValue } from '../platform/platform';
 import { isValidPath } from '../../common/records';
 
 export type EntryKind = 'file' | 'directory' | 'other';
@@ -37,7 +37,7 @@ export const nodeMachineFiles: MachineFiles = {
 };
 
 export interface MachineOptions {
-  platform?: Platform;
+  platform: Platform;
   /** Environment read for the program folders, the home folder and PATH; the platform's by default. */
   env?: NodeJS.ProcessEnv;
   files?: MachineFiles;
@@ -50,7 +50,7 @@ export interface Machine {
 }
 
 export function machineFor(options: MachineOptions): Machine {
-  const platform = options.platform ?? hostPlatform();
+  const { platform } = options;
   return { platform, env: options.env ?? platform.env, files: options.files ?? nodeMachineFiles };
 }
 

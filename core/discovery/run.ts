@@ -14,7 +14,7 @@ import { discoverEmulators } from './emulators';
 import { scanEpic } from './epic';
 import { discoverLaunchers } from './launchers';
 import { scanXbox } from './windows-apps';
-import { hostPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { driveRoots } from '../platform/drives';
 import { idFor } from '../library/ids';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, type Emulator, type Folder, type FolderReport, type Game, type Launcher, type LibraryState, type SteamInstallation } from '../../common/records';
@@ -63,14 +63,14 @@ export interface DiscoveryOptions {
   discoverAll?: boolean;
   /** The drives searched when `discoverAll` is set; the local drives by default. */
   driveRoots?: string[];
-  platform?: Platform;
+  platform: Platform;
   /** The time written as `lastScan` and `lastSeen`. */
   now?: () => Date;
 }
 
 export interface ReconcileOptions {
   now?: string;
-  platform?: Pick<Platform, 'path' | 'pathListSeparator'>;
+  platform: Pick<Platform, 'path' | 'pathListSeparator'>;
   definitions?: readonly Emulator[];
 }
 
@@ -131,7 +131,7 @@ export function excludedDiscoveries(state: Pick<LibraryState, 'excludedFolders' 
 }
 
 /** Appends the found folders that are new, not excluded and not nested with a kept folder of an agreeing type. */
-export function mergeFolders(existing: readonly Folder[], found: readonly Folder[], excluded: readonly string[], platform: PathPlatform = hostPlatform()): Folder[] {
+export function mergeFolders(existing: readonly Folder[], found: readonly Folder[], excluded: readonly string[], platform: PathPlatform): Folder[] {
   const sep = platform.path.sep;
   const excludedKeys = new Set(excluded.map((entry) => pathKey(platform, entry)));
   const result = [...existing];
@@ -153,14 +153,14 @@ export function mergeFolders(existing: readonly Folder[], found: readonly Folder
 }
 
 export interface FolderDiscoveryOptions {
-  platform?: Platform;
+  platform: Platform;
   /** Drives whose root folders are candidates on Windows. */
   drives?: string[];
 }
 
 /** The usual ROM and game folders of the home folder and, on Windows, of drives C: to F:. */
-export async function discoverFolders(roots?: readonly string[], options: FolderDiscoveryOptions = {}): Promise<Folder[]> {
-  const platform = options.platform ?? hostPlatform();
+export async function discoverFolders(roots: readonly string[] | undefined, options: FolderDiscoveryOptions): Promise<Folder[]> {
+  const { platform } = options;
   const { join } = platform.path;
   const candidates: Array<{ path: string; type: 'rom' | 'pc' }> = [];
   if (roots) {
@@ -196,7 +196,7 @@ export async function discoverFolders(roots?: readonly string[], options: Folder
 }
 
 /** A discovered folder is skipped by the next run only; a user folder is removed for good. */
-export function removeFolder(state: LibraryState, folderId: unknown, platform: PathPlatform = hostPlatform()): void {
+export function removeFolder(state: LibraryState, folderId: unknown, platform: PathPlatform): void {
   const folder = state.folders.find((entry) => entry.id === folderId);
   if (!folder) return;
   if (folder.discovered) {
@@ -210,7 +210,7 @@ export function removeFolder(state: LibraryState, folderId: unknown, platform: P
 }
 
 /** Adds a folder the user chose; a folder discovery already found becomes the user's, keeping its settings. */
-export function addManualFolder(state: LibraryState, folderPath: string, type: string, platform: PathPlatform = hostPlatform()): void {
+export function addManualFolder(state: LibraryState, folderPath: string, type: string, platform: PathPlatform): void {
   state.excludedFolders = withoutKey(platform, state.excludedFolders, folderPath);
   state.scanOmissions = withoutKey(platform, state.scanOmissions, folderPath);
   state.removedManualFolders = withoutKey(platform, state.removedManualFolders, folderPath);
@@ -224,7 +224,7 @@ export function addManualFolder(state: LibraryState, folderPath: string, type: s
 }
 
 /** Brings an ignored or removed folder back as a discovered ROM folder at its real path. */
-export async function includeFolder(state: LibraryState, folderPath: string, platform: PathPlatform = hostPlatform()): Promise<void> {
+export async function includeFolder(state: LibraryState, folderPath: string, platform: PathPlatform): Promise<void> {
   const real = await realpath(folderPath);
   if (!(await stat(real)).isDirectory()) throw new Error(FOLDER_UNAVAILABLE);
   // The path may have been ignored under a link's name; both names are released.
@@ -264,7 +264,7 @@ function launchExecutable(game: Game | undefined): string | undefined {
 }
 
 /** Merges found games into the library: the user's edits win, ROMs get their emulator, launch line and status. */
-export function reconcileGames(existing: readonly Game[], found: readonly Game[], emulators: readonly Emulator[], options: ReconcileOptions = {}): Game[] {
+export function reconcileGames(existing: readonly Game[], found: readonly Game[], emulators: readonly Emulator[], options: ReconcileOptions): Game[] {
   const now = options.now ?? new Date().toISOString();
   const result = [...existing];
   const index = new Map<string, number>();
@@ -387,8 +387,7 @@ function systemChoice(game: Game, table: Record<string, string> | undefined): st
  * cancelled run leaves the game list as it was.
  */
 export async function runDiscovery(state: LibraryState, options: DiscoveryOptions): Promise<LibraryState> {
-  const platform = options.platform ?? hostPlatform();
-  const { signal } = options;
+  const { platform, signal } = options;
   const check = cancelledCheck(signal);
   const report = options.onProgress ?? (() => undefined);
   const now = () => (options.now ? options.now() : new Date()).toISOString();

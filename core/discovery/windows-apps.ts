@@ -17,7 +17,7 @@ export const START_APPS_COMMAND =
   'Select-Object Name, AppID | ConvertTo-Json -Compress';
 
 /** The Start-menu apps that may be games, each waiting for the user's confirmation; Windows only. */
-export async function scanXbox(options: MachineOptions = {}): Promise<{ games: Game[]; warning?: string }> {
+export async function scanXbox(options: MachineOptions): Promise<{ games: Game[]; warning?: string }> {
   const machine = machineFor(options);
   if (!machine.platform.isWindows) return { games: [] };
   try {

@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../files/atomic-file';
-import { hostPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { isRecord } from '../../common/records';
 
 export const CACHE_FILE = 'display-timing.json';
@@ -19,7 +19,7 @@ const HIGHEST_RATE = 500;
 const DEFAULT_RATE = 60;
 
 export interface DisplayTimingOptions {
-  platform?: Pick<Platform, 'isWindows' | 'run'>;
+  platform: Pick<Platform, 'isWindows' | 'run'>;
   /** Milliseconds since the epoch; injectable so the cache can be tested without waiting. */
   now?: () => number;
 }
@@ -42,7 +42,7 @@ export function refreshRateFromDxDiag(report: string): number | undefined {
  * The display refresh rate: a cached answer under a minute old, else a fresh dxdiag reading on Windows,
  * else the caller's fallback (the window host's figure for the primary display).
  */
-export async function getDisplayRefreshRate(dataDir: string, fallbackRate: number = DEFAULT_RATE, options: DisplayTimingOptions = {}): Promise<number> {
+export async function getDisplayRefreshRate(dataDir: string, fallbackRate: number | undefined, options: DisplayTimingOptions): Promise<number> {
   const now = options.now ?? Date.now;
   const cached = await readCache(path.join(dataDir, CACHE_FILE), now());
   if (cached !== undefined) return cached;
@@ -50,8 +50,8 @@ export async function getDisplayRefreshRate(dataDir: string, fallbackRate: numbe
   const key = path.resolve(dataDir);
   const running = detections.get(key);
   if (running) return running;
-  const fallback = Number.isFinite(fallbackRate) && fallbackRate > 0 ? fallbackRate : DEFAULT_RATE;
-  const detection = detect(dataDir, fallback, options.platform ?? hostPlatform(), now).finally(() => detections.delete(key));
+  const fallback = fallbackRate !== undefined && Number.isFinite(fallbackRate) && fallbackRate > 0 ? fallbackRate : DEFAULT_RATE;
+  const detection = detect(dataDir, fallback, options.platform, now).finally(() => detections.delete(key));
   detections.set(key, detection);
   return detection;
 }

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../files/atomic-file';
 import { emulatorDefinitions } from '../catalog/catalog';
 import { fceuxFullscreenConfig } from '../roms/launch-rules';
-import { hostPlatform, type PathFlavour } from '../platform/platform';
+import type { PathFlavour } from '../platform/platform';
 import { isRecord, isValidPath, type Emulator } from '../../common/records';
 import { isFile } from '../files/file-checks';
 
@@ -65,7 +65,7 @@ async function refreshFullscreenConfig(platform: InstallerPlatform, emulator: Em
  * The managed stand-alone installations (RetroArch included) in the emulator folder, in catalog order.
  * Records that are unreadable, name another emulator or point outside their folder are skipped.
  */
-export async function readManagedEmulators(emulatorFolder?: string | null, platform: InstallerPlatform = hostPlatform()): Promise<Emulator[]> {
+export async function readManagedEmulators(emulatorFolder: string | null | undefined, platform: InstallerPlatform): Promise<Emulator[]> {
   if (!isValidPath(emulatorFolder)) return [];
   const root = platform.path.resolve(emulatorFolder);
   const found: Emulator[] = [];

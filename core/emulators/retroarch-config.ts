@@ -136,7 +136,7 @@ export interface RefreshResult {
  * Brings the runtime profiles in the data folder's `configs` up to the current display and points every
  * RetroArch and RetroArch core record at them; also renews FCEUX's full-screen file. Persists nothing.
  */
-export async function refreshRuntimeProfiles(state: LibraryState, dataDir: string, options: RefreshOptions = {}): Promise<RefreshResult> {
+export async function refreshRuntimeProfiles(state: LibraryState, dataDir: string, options: RefreshOptions): Promise<RefreshResult> {
   const { fallbackRate, ...timingOptions } = options;
   const refreshRate = await getDisplayRefreshRate(dataDir, fallbackRate ?? DEFAULT_RATE, timingOptions);
   const configs = path.join(dataDir, 'configs');

@@ -1,10 +1,10 @@
 /** Confirming the launch target of a game that waits for review. */
 import { isFile } from '../files/file-checks';
-import { hostPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, WINDOWS_APP_NOTE, type Game } from '../../common/records';
 
 /** Marks a reviewed game ready when the target shown to the user is still its launch target. */
-export async function confirmGameTarget(game: Game, target: unknown, platform: Platform = hostPlatform()): Promise<void> {
+export async function confirmGameTarget(game: Game, target: unknown, platform: Platform): Promise<void> {
   const launch = game.launch;
   if (game.status !== 'review' || !isExecutableLaunch(launch) || typeof target !== 'string' || target !== launch.executable) {
     throw new Error('The launch target changed. Reopen game details and check it again.');

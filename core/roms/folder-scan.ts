@@ -3,7 +3,6 @@ import { readdir } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import { cleanTitle, inferSystem, romArtwork } from '../catalog/catalog';
-import { hostPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import { idFor } from '../library/ids';
 import { romStatusWithoutEmulator } from '../../common/records';
@@ -31,7 +30,7 @@ export interface FolderScanOptions {
   shallow?: boolean;
   /** Awaited regularly; when it raises, the scan fails with its error. */
   pause?: () => Promise<void>;
-  platform?: Pick<Platform, 'isWindows' | 'path'>;
+  platform: Pick<Platform, 'isWindows' | 'path'>;
 }
 
 export interface FolderScanResult {
@@ -90,8 +89,8 @@ interface Candidate {
 }
 
 /** Scans one folder for ROMs and PC games. Fails only when cancelled, when `pause` fails, or when the root is no folder. */
-export async function scanFolder(folder: ScannedFolder, options: FolderScanOptions = {}): Promise<FolderScanResult> {
-  const platform = options.platform ?? hostPlatform();
+export async function scanFolder(folder: ScannedFolder, options: FolderScanOptions): Promise<FolderScanResult> {
+  const { platform } = options;
   const path = platform.path;
   const { signal, onProgress, onGame, pause } = options;
   const maxDepth = options.maxDepth ?? 12;

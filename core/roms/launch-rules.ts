@@ -3,7 +3,7 @@
  * Every argument goes to the emulator as its own list element; nothing here is shell text.
  */
 import type { Emulator, ExecutableLaunch, Game } from '../../common/records';
-import { hostPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { emulatorDefinitions } from '../catalog/catalog';
 import { mameMedia, mameSlotFor } from '../catalog/mame-media';
 import { effectiveCore, fileName, formatSupport, mameSetName, needsNoFirmware, romExtension } from '../../common/rom-formats';
@@ -13,20 +13,18 @@ export type LaunchPlatform = Pick<Platform, 'path' | 'pathListSeparator'>;
 export interface LaunchOptions {
   /** Defaults to the catalog's definitions; a record whose id is not among them stands for itself. */
   definitions?: readonly Emulator[];
-  platform?: LaunchPlatform;
+  platform: LaunchPlatform;
 }
 
 // RetroArch picks a GL driver for these systems even when the core gives no hint.
 const hardwareSystems = new Set(['Nintendo 64', 'Dreamcast', 'GameCube', 'Wii', 'Nintendo 3DS', 'PlayStation 2', 'PlayStation 3']);
 const fullscreenSwitches = new Set(['-f', '-fullscreen', '--fullscreen']);
 
-let host: LaunchPlatform | undefined;
-
-export function launchForRom(game: Game, emulator: Emulator | null | undefined, options: LaunchOptions = {}): ExecutableLaunch | null {
+export function launchForRom(game: Game, emulator: Emulator | null | undefined, options: LaunchOptions): ExecutableLaunch | null {
   const executable = emulator?.path;
   const romPath = game.path;
   if (!emulator || !executable || !romPath) return null;
-  const platform = options.platform ?? (host ??= hostPlatform());
+  const { platform } = options;
   const definitions = options.definitions ?? emulatorDefinitions;
   const definition = definitions.find((candidate) => candidate.id === emulator.id) ?? emulator;
   const system = game.system;

@@ -1,7 +1,7 @@
 /** Steam installations on the machine, their library folders and accounts, and the games Steam itself installed. */
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { isFolder } from '../files/file-checks';
-import { hostPlatform, type Platform, envValue as platformEnvValue } from '../platform/platform';
+import { type Platform, envValue as platformEnvValue } from '../platform/platform';
 import { driveRoots } from '../platform/drives';
 import { idFor } from '../library/ids';
 import { isValidPath, type Game, type SteamInstallation, type SteamProfile } from '../../common/records';
@@ -33,7 +33,7 @@ export const nodeFileAccess: SteamFileAccess = {
 };
 
 export interface SteamDiscoveryOptions {
-  platform?: Platform;
+  platform: Platform;
   /** Environment read for the program folders and USERPROFILE; the platform's by default. */
   env?: NodeJS.ProcessEnv;
   /** Drives searched on Windows. */
@@ -50,7 +50,7 @@ interface Context {
 }
 
 function contextFor(options: SteamDiscoveryOptions): Context {
-  const platform = options.platform ?? hostPlatform();
+  const { platform } = options;
   return { platform, env: options.env ?? platform.env, files: options.files ?? nodeFileAccess };
 }
 
@@ -152,7 +152,7 @@ async function profiles(context: Context, steamPath: string): Promise<SteamProfi
  * (a folder or its steam.exe), then the program folders, the home folder's usual places and, on Windows,
  * the registry and the usual folders of drives C: to F:. Never fails for machine state.
  */
-export async function discoverSteam(extraPath?: string, options: SteamDiscoveryOptions = {}): Promise<SteamInstallation[]> {
+export async function discoverSteam(extraPath: string | undefined, options: SteamDiscoveryOptions): Promise<SteamInstallation[]> {
   const context = contextFor(options);
   const { path: paths } = context.platform;
   const seen = new Set<string>();
@@ -188,7 +188,7 @@ function stateFlags(text: string | undefined): number {
 const MANIFEST = /^appmanifest_(\d+)\.acf$/i;
 
 /** The fully installed games of an installation's libraries, in library and listing order. */
-export async function scanSteam(installation: SteamInstallation | null | undefined, options: SteamDiscoveryOptions = {}): Promise<Game[]> {
+export async function scanSteam(installation: SteamInstallation | null | undefined, options: SteamDiscoveryOptions): Promise<Game[]> {
   if (!installation || !Array.isArray(installation.libraries)) return [];
   const context = contextFor(options);
   const { platform, files } = context;
@@ -243,7 +243,7 @@ export async function scanSteam(installation: SteamInstallation | null | undefin
  * Browse for Steam: the new installation list with the one in `chosen` first and every other one found after it.
  * Fails when the chosen folder is no Steam client installation.
  */
-export async function steamFromChosenFolder(chosen: string, options: SteamDiscoveryOptions = {}): Promise<SteamInstallation[]> {
+export async function steamFromChosenFolder(chosen: string, options: SteamDiscoveryOptions): Promise<SteamInstallation[]> {
   if (!isValidPath(chosen)) throw new Error(NOT_A_STEAM_FOLDER);
   const context = contextFor(options);
   const wanted = comparisonKey(context, await resolvedFolder(context, chosen));

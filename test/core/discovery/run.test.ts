@@ -412,15 +412,15 @@ describe('reconcileGames', () => {
 
   test('folder PC games: a reviewed one found ready again becomes ready; a target the user chose stays', () => {
     const found: Game = { id: 'p', title: 'Alpha', source: 'local', system: 'PC', kind: 'pc', status: 'ready', path: '/g/Alpha.exe', launch: { executable: '/g/Alpha.exe', args: [] } };
-    const [promoted] = reconcileGames([{ ...found, status: 'review', note: REVIEW_EXECUTABLE_NOTE }], [found], [], { now });
+    const [promoted] = reconcileGames([{ ...found, status: 'review', note: REVIEW_EXECUTABLE_NOTE }], [found], [], { now, platform: posix });
     assert.equal(promoted.status, 'ready');
     assert.equal(promoted.note, '');
-    const [ownNote] = reconcileGames([{ ...found, status: 'review', note: 'mine' }], [found], [], { now });
+    const [ownNote] = reconcileGames([{ ...found, status: 'review', note: 'mine' }], [found], [], { now, platform: posix });
     assert.equal(ownNote.note, 'mine');
-    const [otherTarget] = reconcileGames([{ ...found, status: 'review', launch: { executable: '/g/Other.exe', args: [] } }], [found], [], { now });
+    const [otherTarget] = reconcileGames([{ ...found, status: 'review', launch: { executable: '/g/Other.exe', args: [] } }], [found], [], { now, platform: posix });
     assert.equal(otherTarget.status, 'review');
     const chosen: Game = { ...found, path: '/g/bin/Real.exe', launch: { executable: '/g/bin/Real.exe', args: [] } };
-    const [kept] = reconcileGames([chosen], [found], [], { now });
+    const [kept] = reconcileGames([chosen], [found], [], { now, platform: posix });
     assert.equal(kept.path, '/g/bin/Real.exe');
   });
 });

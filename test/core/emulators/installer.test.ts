@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { emulatorDefinitions } from '../../../core/catalog/catalog';
 import { FCEUX_FULLSCREEN_FILE, readManagedEmulators } from '../../../core/emulators/installer';
 import { fceuxFullscreenConfig } from '../../../core/roms/launch-rules';
+import { platformFor } from '../../../core/platform/platform';
 
 async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
   for (const [relative, content] of Object.entries(files)) {
@@ -53,7 +54,7 @@ describe('readManagedEmulators', () => {
   after(() => rm(root, { recursive: true, force: true }));
 
   test('keeps the intact installations in catalog order, the definition overlaid with the record', async () => {
-    const emulators = await readManagedEmulators(folder);
+    const emulators = await readManagedEmulators(folder, platformFor(false));
     assert.deepEqual(emulators.map((emulator) => emulator.id), ['fceux', 'retroarch']);
     const retroarch = emulators[1];
     const definition = emulatorDefinitions.find((entry) => entry.id === 'retroarch')!;
@@ -67,23 +68,23 @@ describe('readManagedEmulators', () => {
   });
 
   test("writes FCEUX's full-screen file again beside its executable and records it", async () => {
-    const [fceux] = await readManagedEmulators(folder);
+    const [fceux] = await readManagedEmulators(folder, platformFor(false));
     const file = at('fceux', 'bin', FCEUX_FULLSCREEN_FILE);
     assert.equal(fceux.fullscreenConfig, file);
     assert.deepEqual(new Uint8Array(await readFile(file)), fceuxFullscreenConfig());
     assert.deepEqual((await readdir(at('fceux', 'bin'))).sort(), [FCEUX_FULLSCREEN_FILE, 'fceux64.exe'], 'no temporary file is left');
 
     await rm(file);
-    const [again] = await readManagedEmulators(folder);
+    const [again] = await readManagedEmulators(folder, platformFor(false));
     assert.equal(again.fullscreenConfig, file);
     assert.equal((await readFile(file)).length, 11);
   });
 
   test('a relative folder is read from where it resolves; no folder gives nothing', async () => {
     const relative = path.relative(process.cwd(), folder);
-    assert.deepEqual((await readManagedEmulators(relative)).map((emulator) => emulator.id), ['fceux', 'retroarch']);
+    assert.deepEqual((await readManagedEmulators(relative, platformFor(false))).map((emulator) => emulator.id), ['fceux', 'retroarch']);
     for (const nothing of [undefined, null, '', path.join(root, 'missing')]) {
-      assert.deepEqual(await readManagedEmulators(nothing), []);
+      assert.deepEqual(await readManagedEmulators(nothing, platformFor(false)), []);
     }
   });
 });

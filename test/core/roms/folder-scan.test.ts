@@ -394,7 +394,7 @@ describe('scanFolder', () => {
       '__MACOSX/m.nes': 'x',
       'Skip Me/skip.nes': 'x',
     });
-    const variants = async (options: Parameters<typeof scanFolder>[1], extra: Partial<ScannedFolder> = {}) =>
+    const variants = async (options: Partial<Parameters<typeof scanFolder>[1]>, extra: Partial<ScannedFolder> = {}) =>
       (await scanFolder(folder(root, extra), { platform: posix, ...options })).games.map((game) => game.variant).sort();
     assert.deepEqual(await variants({ ignored: [path.join(root, 'Skip Me') + '/'] }), ['in.nes', 'top.nes']);
     // Only Windows folds case when comparing ignored folders.

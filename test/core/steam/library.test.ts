@@ -293,8 +293,8 @@ describe('Steam on real folder trees', () => {
       hero: 'https://shared.steamstatic.com/store_item_assets/steam/apps/620/library_hero.jpg',
     });
     assert.equal(games[0].id, 'c00cb4413a7c404033df');
-    assert.deepEqual(await scanSteam(null), []);
-    assert.deepEqual(await scanSteam({ path: steam, libraries: [], profiles: [] }), []);
+    assert.deepEqual(await scanSteam(null, { platform: posix() }), []);
+    assert.deepEqual(await scanSteam({ path: steam, libraries: [], profiles: [] }, { platform: posix() }), []);
   });
 
   test('Browse for Steam puts the chosen installation first and refuses a folder that is no client', async () => {
