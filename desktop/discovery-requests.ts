@@ -1,13 +1,13 @@
 /** The requests that change scan folders and game targets, and the discovery run behind Scan. */
 import { systems } from '../core/catalog/catalog';
 import { hostPlatform } from '../core/platform/platform';
+import { pathKey } from '../core/platform/path-identity';
 import {
   addManualFolder,
   discoverFolders,
   excludedDiscoveries,
   includeFolder,
   mergeFolders,
-  pathKey,
   reconcileGames,
   removeFolder,
   runDiscovery,

@@ -1,7 +1,8 @@
 /** Emulators installed on the machine: in their usual folders, on PATH, and the ones Brimlet installed. */
 import { definitionsByExecutable, emulatorDefinitions } from '../catalog/catalog';
 import { isRecord, isValidPath, type Emulator } from '../../common/records';
-import { type EntryKind, type MachineOptions, type Machine, machineFor, envValue, homeFolder, comparisonKey, exists, isFile } from './machine';
+import { type EntryKind, type MachineOptions, type Machine, machineFor, envValue, homeFolder, exists, isFile } from './machine';
+import { pathKey } from '../platform/path-identity';
 
 const WORTH_ENTERING = /retroarch|dolphin|pcsx2|rpcs3|cemu|duckstation|ppsspp|mgba|snes9x|melonds|emulat|retrodeck/i;
 
@@ -21,7 +22,7 @@ function searchRoots(machine: Machine): string[] {
   const seen = new Set<string>();
   return roots.filter((root): root is string => {
     if (!root || !isValidPath(root)) return false;
-    const key = comparisonKey(machine, paths.resolve(root));
+    const key = pathKey(machine.platform, root);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;

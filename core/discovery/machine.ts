@@ -67,10 +67,6 @@ export function homeFolder(machine: Machine): string | undefined {
   return envValue(machine, 'USERPROFILE') ?? (machine.platform.homedir || undefined);
 }
 
-export function comparisonKey(machine: Machine, folder: string): string {
-  return machine.platform.isWindows ? folder.toLowerCase() : folder;
-}
-
 export async function exists(machine: Machine, target: string): Promise<boolean> {
   return (await machine.files.kind(target)) !== null;
 }

@@ -15,6 +15,7 @@ import { scanEpic } from './epic';
 import { discoverLaunchers } from './launchers';
 import { scanXbox } from './windows-apps';
 import type { Platform } from '../platform/platform';
+import { isInside, isInsideKey, pathKey } from '../platform/path-identity';
 import { driveRoots } from '../platform/drives';
 import { idFor } from '../library/ids';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, type Emulator, type Folder, type FolderReport, type Game, type Launcher, type LibraryState, type SteamInstallation } from '../../common/records';
@@ -76,27 +77,6 @@ export interface ReconcileOptions {
 
 const BATCH_SIZE = 12;
 const PRUNED_EXTENSIONS = new Set(['.md', '.gen', '.cso', '.pbp', '.bin']);
-
-/**
- * A folder path as compared: resolved, without trailing separators and, only on Windows, lower-cased
- * (on Linux /Roms and /roms are two folders).
- */
-export function pathKey(platform: PathPlatform, folder: string): string {
-  const resolved = platform.path.resolve(folder);
-  const root = platform.path.parse(resolved).root;
-  let end = resolved.length;
-  while (end > root.length && (resolved[end - 1] === platform.path.sep || resolved[end - 1] === '/')) end -= 1;
-  const trimmed = resolved.slice(0, end);
-  return platform.isWindows ? trimmed.toLowerCase() : trimmed;
-}
-
-function isInsideKey(child: string, parent: string, sep: string): boolean {
-  return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
-}
-
-function isInside(platform: PathPlatform, child: string, parent: string): boolean {
-  return isInsideKey(pathKey(platform, child), pathKey(platform, parent), platform.path.sep);
-}
 
 function insideAny(platform: PathPlatform, child: string, parents: readonly string[]): boolean {
   const key = pathKey(platform, child);
@@ -184,7 +164,7 @@ export async function discoverFolders(roots: readonly string[] | undefined, opti
     try {
       const real = await realpath(candidate.path);
       if (!(await stat(real)).isDirectory()) continue;
-      const key = platform.isWindows ? real.toLowerCase() : real;
+      const key = pathKey(platform, real);
       if (seen.has(key)) continue;
       seen.add(key);
       folders.push({ id: idFor('folder', real, platform.isWindows), path: real, type: candidate.type, system: 'Auto detect', discovered: true });

@@ -4,6 +4,7 @@ import { writeFileAtomic } from '../files/atomic-file';
 import { emulatorDefinitions } from '../catalog/catalog';
 import { fceuxFullscreenConfig } from '../roms/launch-rules';
 import type { PathFlavour } from '../platform/platform';
+import { isInside, samePath } from '../platform/path-identity';
 import { isRecord, isValidPath, type Emulator } from '../../common/records';
 import { isFile } from '../files/file-checks';
 
@@ -17,13 +18,9 @@ export interface InstallerPlatform {
   path: PathFlavour;
 }
 
-/** True when `target` lies strictly inside `folder` (both absolute), compared without case on Windows. */
-function isInside(platform: InstallerPlatform, folder: string, target: string): boolean {
-  const { path: paths } = platform;
-  if (!paths.isAbsolute(target)) return false;
-  const fold = (text: string) => (platform.isWindows ? text.toLowerCase() : text);
-  const relative = paths.relative(fold(paths.resolve(folder)), fold(paths.resolve(target)));
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative);
+/** True when `target` is absolute and lies strictly inside `folder`. */
+function strictlyInside(platform: InstallerPlatform, folder: string, target: string): boolean {
+  return platform.path.isAbsolute(target) && isInside(platform, target, folder) && !samePath(platform, target, folder);
 }
 
 async function readRecord(file: string): Promise<Record<string, unknown> | undefined> {
@@ -43,7 +40,7 @@ async function managedInstallation(platform: InstallerPlatform, destination: str
   const record = await readRecord(platform.path.join(destination, INSTALL_RECORD));
   if (!record || record.id !== definition.id) return undefined;
   const executable = record.path;
-  if (!isValidPath(executable) || !isInside(platform, destination, executable) || !(await isFile(executable))) return undefined;
+  if (!isValidPath(executable) || !strictlyInside(platform, destination, executable) || !(await isFile(executable))) return undefined;
   const emulator: Emulator = { ...(structuredClone(definition) as Emulator), ...record, id: definition.id, path: executable, found: true };
   if (definition.id === 'fceux') await refreshFullscreenConfig(platform, emulator, executable);
   return emulator;

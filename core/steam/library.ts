@@ -3,6 +3,7 @@ import { readdir, readFile, realpath } from 'node:fs/promises';
 import { isFolder } from '../files/file-checks';
 import { type Platform, envValue as platformEnvValue } from '../platform/platform';
 import { driveRoots } from '../platform/drives';
+import { pathKey } from '../platform/path-identity';
 import { idFor } from '../library/ids';
 import { isValidPath, type Game, type SteamInstallation, type SteamProfile } from '../../common/records';
 import { steamRegistryPaths, steamRunGameAddress } from './client';
@@ -89,10 +90,6 @@ async function resolvedFolder(context: Context, folder: string): Promise<string>
   }
 }
 
-function comparisonKey(context: Context, folder: string): string {
-  return context.platform.isWindows ? folder.toLowerCase() : folder;
-}
-
 async function isClientFolder(context: Context, folder: string): Promise<boolean> {
   const join = context.platform.path.join;
   const [config, steamapps] = await Promise.all([
@@ -116,7 +113,7 @@ async function libraryFolders(context: Context, steamPath: string): Promise<stri
   const order: string[] = [];
   const written = new Map<string, string>();
   for (const folder of [steamPath, ...listed]) {
-    const key = comparisonKey(context, await resolvedFolder(context, folder));
+    const key = pathKey(context.platform, await resolvedFolder(context, folder));
     if (!written.has(key)) order.push(key);
     written.set(key, folder);
   }
@@ -161,7 +158,7 @@ export async function discoverSteam(extraPath: string | undefined, options: Stea
     let folder = paths.resolve(candidate);
     if (paths.basename(folder).toLowerCase() === 'steam.exe') folder = paths.dirname(folder);
     folder = await resolvedFolder(context, folder);
-    const key = comparisonKey(context, folder);
+    const key = pathKey(context.platform, folder);
     if (seen.has(key)) continue;
     seen.add(key);
     if (!(await isClientFolder(context, folder))) continue;
@@ -246,9 +243,9 @@ export async function scanSteam(installation: SteamInstallation | null | undefin
 export async function steamFromChosenFolder(chosen: string, options: SteamDiscoveryOptions): Promise<SteamInstallation[]> {
   if (!isValidPath(chosen)) throw new Error(NOT_A_STEAM_FOLDER);
   const context = contextFor(options);
-  const wanted = comparisonKey(context, await resolvedFolder(context, chosen));
+  const wanted = pathKey(context.platform, await resolvedFolder(context, chosen));
   const found = await discoverSteam(chosen, options);
-  const match = found.find((installation) => comparisonKey(context, installation.path) === wanted);
+  const match = found.find((installation) => pathKey(context.platform, installation.path) === wanted);
   if (!match) throw new Error(NOT_A_STEAM_FOLDER);
   return [match, ...found.filter((installation) => installation !== match)];
 }

@@ -7,6 +7,7 @@ import { artworkHosts, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from
 import { type ImportedShortcut } from '../shortcuts';
 import { UNSUPPORTED_SOURCE, ARTWORK_UNAVAILABLE, ARTWORK_TOO_LARGE, ARTWORK_FORMAT } from './messages';
 import { type ImportOptions } from './plan';
+import { samePath, type PathRules } from '../../platform/path-identity';
 
 const ARTWORK_TIMEOUT_MS = 12_000;
 const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);
@@ -30,15 +31,10 @@ export async function imageData(address: string, http: HttpClient): Promise<{ by
   return { bytes: body, extension };
 }
 
-function sameFolder(a: string, b: string, windows: boolean): boolean {
-  const left = path.resolve(a);
-  const right = path.resolve(b);
-  return windows ? left.toLowerCase() === right.toLowerCase() : left === right;
-}
-
-function cachedFile(file: unknown, cache: string | undefined, windows: boolean): string | null {
+/** The game's image file when it is one of the media cache's own, named by its digest; else null. */
+export function cachedFile(file: unknown, cache: string | undefined, rules: PathRules): string | null {
   if (!cache || typeof file !== 'string' || !file || file.includes('\0')) return null;
-  return MEDIA_IMAGE_NAME.test(path.basename(file)) && sameFolder(path.dirname(file), cache, windows) ? file : null;
+  return MEDIA_IMAGE_NAME.test(rules.path.basename(file)) && samePath(rules, rules.path.dirname(file), cache) ? file : null;
 }
 
 async function hasGridImage(grid: string, stem: string): Promise<boolean> {
@@ -69,9 +65,8 @@ export async function gatherImage(
   options: ImportOptions,
   queued: Set<string>,
 ): Promise<{ write?: QueuedWrite; warning?: string }> {
-  const windows = options.platform.isWindows;
   const stem = `${item.appid}${kind === 'cover' ? 'p' : '_hero'}`;
-  const local = cachedFile(kind === 'cover' ? item.artworkFile : item.heroFile, options.mediaCache, windows);
+  const local = cachedFile(kind === 'cover' ? item.artworkFile : item.heroFile, options.mediaCache, options.platform);
   const addresses = (kind === 'cover' ? [item.artwork, ...(Array.isArray(item.artworkFallbacks) ? item.artworkFallbacks : [])] : [item.hero])
     .filter((address): address is string => typeof address === 'string' && address !== '');
   if (!local && !addresses.length) return {};

@@ -65,15 +65,15 @@ describe('the command line of a run', () => {
     const first = runProgram(node, ['-e', 'setInterval(() => {}, 1000)', 'first'], { signal: controller.signal }, false);
     const second = runProgram(node, ['-e', 'setInterval(() => {}, 1000)', 'second'], { signal: controller.signal }, false);
     setTimeout(() => controller.abort(reason), 100);
-    for (const [run, name] of [[first, 'first'], [second, 'second']] as const) {
-      await assert.rejects(run, (error: unknown) => {
+    // Both are watched at once, so neither rejection goes unhandled while the other is awaited.
+    await Promise.all(([[first, 'first'], [second, 'second']] as const).map(([run, name]) =>
+      assert.rejects(run, (error: unknown) => {
         assert.match((error as ProgramError).command, new RegExp(`${name}$`));
         assert.ok(error instanceof Cancelled, name);
         assert.equal(error.code, 'cancelled');
         assert.equal(error.message, 'Scan cancelled');
         return true;
-      });
-    }
+      })));
     assert.equal('command' in reason, false, 'the caller\'s reason is left as it was');
   });
 

@@ -21,6 +21,8 @@ import { parseShortcuts } from '../../../core/steam/shortcuts/read';
 import { defaultState } from '../../../core/library/store';
 import { f32, obj, shortcutsFile, steamEntry, str, u64 } from '../../fixtures/shortcuts/vdf-builder';
 import { watchDurability } from '../../fixtures/durability';
+import { cachedFile } from '../../../core/steam/import/artwork';
+import type { PathRules } from '../../../core/platform/path-identity';
 
 const requireCjs = createRequire(import.meta.url);
 const otherParser = requireCjs('steam-shortcut-editor') as {
@@ -454,6 +456,22 @@ describe('importing', () => {
     }
     // Both attempts left their backup.
     assert.equal((await listing(path.join(tree.config, 'brimlet-backups'))).length, 2);
+  });
+});
+
+describe('cached artwork', () => {
+  it('lets the Steam import take a cached image only from the cache folder itself, by the platform\'s rule', () => {
+    const name = `${'a'.repeat(64)}.png`;
+    const cases: Array<[PathRules, string, string, boolean]> = [
+      [{ isWindows: true, path: path.win32 }, `C:\\Data\\media\\${name}`, 'C:\\Data\\media', true],
+      // The same folder written otherwise: another case, forward slashes, a trailing separator.
+      [{ isWindows: true, path: path.win32 }, `c:/data/MEDIA/${name}`, 'C:\\Data\\media\\', true],
+      [{ isWindows: true, path: path.win32 }, `C:\\Data\\media\\sub\\${name}`, 'C:\\Data\\media', false],
+      [{ isWindows: true, path: path.win32 }, `C:\\Data\\media\\cover.png`, 'C:\\Data\\media', false],
+      [{ isWindows: false, path: path.posix }, `/data/media/${name}`, '/data/media/', true],
+      [{ isWindows: false, path: path.posix }, `/data/Media/${name}`, '/data/media', false],
+    ];
+    for (const [rules, file, cache, taken] of cases) assert.equal(cachedFile(file, cache, rules), taken ? file : null, `${file} in ${cache}`);
   });
 });
 
