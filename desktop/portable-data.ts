@@ -4,7 +4,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/files/atomic-file';
+import { moveFolderIntoPlace, writeFileAtomic } from '../core/files/atomic-file';
 import { isFile } from '../core/files/file-checks';
 
 const MARKER = '.brimlet-location';
@@ -68,7 +68,7 @@ async function createFromLegacy(target: string, legacy: string): Promise<void> {
       await updatePaths(staging, legacy, target);
     }
     await writeFileAtomic(path.join(staging, MARKER), target);
-    await fs.rename(staging, target);
+    await moveFolderIntoPlace(staging, target);
   } finally {
     await fs.rm(staging, { recursive: true, force: true });
   }

@@ -43,6 +43,39 @@ export async function moveIntoPlace(temporary: string, file: string): Promise<vo
   await syncFolder(path.dirname(file));
 }
 
+/**
+ * Puts a folder built beside `target` (every file and folder in it) on the disk, then renames it into
+ * place, for work that replaces a whole folder at once. Links are not followed.
+ */
+export async function moveFolderIntoPlace(built: string, target: string): Promise<void> {
+  await flushTree(built);
+  await moveIntoPlace(built, target);
+}
+
+async function flushTree(folder: string): Promise<void> {
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) await flushTree(full);
+    else if (entry.isFile()) await syncFile(full);
+  }
+  await syncFolder(folder);
+}
+
+// Windows flushes only what it may write; a read-only file it cannot open so is left to the file system.
+async function syncFile(file: string): Promise<void> {
+  let handle;
+  try {
+    handle = await fs.open(file, 'r+');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 // Windows cannot open a folder for flushing; there the rename is left to the file system.
 async function syncFolder(folder: string): Promise<void> {
   let handle;

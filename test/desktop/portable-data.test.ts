@@ -43,6 +43,21 @@ describe('preparePortableData, first start', () => {
     assert.deepEqual(await snapshot(legacy), { 'shortcuts.json': '{}', 'media/abc.png': 'png' });
   });
 
+  it('puts every carried-over file on the disk before the new folder takes its name', async () => {
+    const legacy = path.join(root, 'appdata', 'brimlet');
+    await plant(legacy, { 'library.json': JSON.stringify({ version: 1, folders: [{ path: `${legacy}/roms` }] }), 'media/abc.png': 'png', 'emulators/x/brimlet-install.json': '{}' });
+    const target = path.join(root, 'program', 'data');
+    await fs.mkdir(path.dirname(target));
+    const log = await watchDurability();
+    try {
+      await preparePortableData(target, legacy);
+    } finally {
+      log.restore();
+    }
+    const inside = ['library.json', 'media/abc.png', 'emulators/x/brimlet-install.json', '.brimlet-location'].map((name) => path.join(target, name));
+    assert.ok(log.durable(target, inside));
+  });
+
   it('without any per-user folder creates the folder with only the marker', async () => {
     const target = path.join(root, 'data');
     await preparePortableData(target, path.join(root, 'nowhere'));
