@@ -21,6 +21,8 @@ export interface StoppableProgram {
   run: HelperRunner;
   /** Whether the program itself has ended. */
   ended(): boolean;
+  /** Asks the program itself to end. */
+  ask(): void;
   /** Ends the program itself at once, whatever it started. */
   kill(): void;
 }
@@ -45,9 +47,15 @@ function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
 export async function stopProgramTree(program: StoppableProgram, graceMs = STOP_GRACE_MS): Promise<void> {
   const { pid } = program;
   if (!program.windows) {
-    if (!signalGroup(pid, 'SIGTERM')) return;
-    if (await waitUntil(() => !signalGroup(pid, 0), graceMs)) return;
+    // A program that left its group is still reached by its own id.
+    const gone = () => program.ended() && !signalGroup(pid, 0);
+    if (!signalGroup(pid, 'SIGTERM')) {
+      if (program.ended()) return;
+      program.ask();
+    }
+    if (await waitUntil(gone, graceMs)) return;
     signalGroup(pid, 'SIGKILL');
+    if (!program.ended()) program.kill();
     return;
   }
   const taskkill = (...extra: string[]) =>
@@ -71,6 +79,7 @@ export function trackProgram(child: ChildProcess, windows: boolean, run: HelperR
     windows,
     run,
     ended: () => child.exitCode !== null || child.signalCode !== null,
+    ask: () => void child.kill('SIGTERM'),
     kill: () => void child.kill('SIGKILL'),
   };
   running.add(program);

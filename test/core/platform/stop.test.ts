@@ -115,6 +115,7 @@ describe('stopping a program tree with Windows rules', () => {
     await stopProgramTree({
       pid, windows: true, run,
       ended: () => program.exitCode !== null || program.signalCode !== null,
+      ask: () => undefined,
       kill: () => { killed = true; program.kill('SIGKILL'); },
     }, 500);
     await until(() => program.signalCode !== null);
