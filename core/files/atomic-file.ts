@@ -40,12 +40,12 @@ export async function stageFile(file: string, data: string | Uint8Array, mode?: 
 /** The second half: renames a staged file over `file`, then flushes the folder so that the rename outlives a crash. */
 export async function moveIntoPlace(temporary: string, file: string): Promise<void> {
   await fs.rename(temporary, file);
-  await syncFolder(path.dirname(file));
+  await flush(path.dirname(file), 'folder');
 }
 
 /**
  * Puts a folder built beside `target` (every file and folder in it) on the disk, then renames it into
- * place, for work that replaces a whole folder at once. Links are not followed.
+ * place, for work that makes a whole folder at once. Links are not followed.
  */
 export async function moveFolderIntoPlace(built: string, target: string): Promise<void> {
   await flushTree(built);
@@ -56,36 +56,22 @@ async function flushTree(folder: string): Promise<void> {
   for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) await flushTree(full);
-    else if (entry.isFile()) await syncFile(full);
+    else if (entry.isFile()) await flush(full, 'file');
   }
-  await syncFolder(folder);
+  await flush(folder, 'folder');
 }
 
-// Windows flushes only what it may write; a read-only file it cannot open so is left to the file system.
-async function syncFile(file: string): Promise<void> {
+// Windows opens no folder for flushing, and a read-only file not for writing, which flushing a file needs
+// there; what cannot be opened so is left to the file system. A folder that cannot be flushed is no failure.
+async function flush(target: string, kind: 'file' | 'folder'): Promise<void> {
   let handle;
   try {
-    handle = await fs.open(file, 'r+');
+    handle = await fs.open(target, kind === 'file' ? 'r+' : 'r');
   } catch {
     return;
   }
   try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-// Windows cannot open a folder for flushing; there the rename is left to the file system.
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await fs.open(folder, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync().catch(() => undefined);
+    await (kind === 'file' ? handle.sync() : handle.sync().catch(() => undefined));
   } finally {
     await handle.close();
   }
