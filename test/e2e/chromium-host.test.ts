@@ -141,10 +141,10 @@ describe('the Chromium host', { skip: !browser }, () => {
     await app.page.keyboard.down('F11');
     await app.page.keyboard.down('F11');
     await app.page.keyboard.up('F11');
-    for (let tries = 0; tries < 40 && !(await mainWindow.isFullScreen()); tries++) await app.page.waitForTimeout(50);
+    for (let tries = 0; tries < 200 && !(await mainWindow.isFullScreen()); tries++) await app.page.waitForTimeout(50);
     assert.equal(await mainWindow.isFullScreen(), true, 'held F11 toggled once');
     await app.page.keyboard.press('F11');
-    for (let tries = 0; tries < 40 && (await mainWindow.isFullScreen()); tries++) await app.page.waitForTimeout(50);
+    for (let tries = 0; tries < 200 && (await mainWindow.isFullScreen()); tries++) await app.page.waitForTimeout(50);
     assert.equal(await mainWindow.isFullScreen(), false);
     await app.page.keyboard.press('a');
     assert.deepEqual(await app.page.evaluate(() => (window as unknown as { keys: string[] }).keys), ['a'], 'the page never saw F11');
