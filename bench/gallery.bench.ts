@@ -1,8 +1,7 @@
 // The live discovery gallery in headless Chromium receiving 5,000 games in batches while a scan runs:
 // the time of each drawing frame, from the frame's start to the new cards laid out.
 import { rm } from 'node:fs/promises';
-import { allFeatures } from '../desktop/features';
-import type { Features } from '../desktop/commands';
+import { programFeatures } from '../desktop/features';
 import type { Game } from '../common/records';
 import { findChromium } from '../desktop/host-chromium';
 import { startHeadless } from '../test/e2e/harness';
@@ -20,19 +19,14 @@ if (!browser) {
 
 let release = () => undefined as void;
 // The scan waits until the figures are taken, so the page keeps feeding its live gallery.
-const features: Features = (context) => {
-  const base = allFeatures(context);
-  return {
-    handlers: base.handlers,
-    hooks: {
-      ...base.hooks,
-      runDiscovery: (_context, signal) => new Promise<void>((resolve, reject) => {
-        release = resolve;
-        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-      }),
-    },
-  };
-};
+const features = programFeatures({
+  discovery: {
+    run: (_app, _state, signal) => new Promise<void>((resolve, reject) => {
+      release = resolve;
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    }),
+  },
+});
 
 function games(batchSize: number): Game[][] {
   const batches: Game[][] = [];

@@ -1,4 +1,7 @@
-/** Library records as stored in library.json and sent to the page. Records are open: unknown keys survive. */
+/**
+ * Library records as stored in library.json and sent to the page. The types name every field the program
+ * uses; keys a file holds beyond them are kept on the objects and written back, but are not part of the types.
+ */
 
 export type GameKind = 'pc' | 'rom' | 'app';
 export type GameStatus = 'ready' | 'review' | 'missing-emulator';
@@ -52,7 +55,8 @@ export interface Game {
   cloudVideo?: string;
   cloudMetadata?: Record<string, string>;
   mediaOverrides?: number[];
-  [key: string]: unknown;
+  /** A game of the sample library; never stored. */
+  demo?: boolean;
 }
 
 export interface WindowsPackage {
@@ -105,7 +109,6 @@ export interface Emulator {
   sha256?: string;
   installedAt?: string;
   installationCompleted?: boolean;
-  [key: string]: unknown;
 }
 
 export type FolderType = 'auto' | 'rom' | 'pc';
@@ -120,7 +123,6 @@ export interface Folder {
   libraryRoot?: boolean;
   /** Computed for one run; never stored. */
   shallow?: boolean;
-  [key: string]: unknown;
 }
 
 export interface Launcher {
@@ -135,7 +137,6 @@ export interface Launcher {
   gameImportSupported?: boolean;
   path?: string;
   linked?: boolean;
-  [key: string]: unknown;
 }
 
 export interface SteamProfile {
@@ -201,11 +202,11 @@ export interface Preferences {
   brimletPluginHomeLocation?: string;
   brimletPluginCoverOpacity?: number;
   brimletPluginDelay?: number;
-  [key: string]: unknown;
 }
 
 export interface LibraryState {
-  version: 1;
+  /** Format version of the file; the store's migrations bring older files up to the current one. */
+  version: number;
   onboardingDone: boolean;
   steam: SteamInstallation[];
   steamProfile?: string;
@@ -225,7 +226,6 @@ export interface LibraryState {
   lastSteamImport?: Record<string, unknown>;
   pluginStatus?: string;
   backgroundArtworkIds?: string[];
-  [key: string]: unknown;
 }
 
 /** Status of a ROM that has no usable emulator. */

@@ -1,9 +1,12 @@
 /**
- * Every request between the page and the main process, with its arguments and result,
- * and every event with its payload. The main process registers handlers against this map
- * and the page calls through it, so both sides agree at compile time.
+ * Every request between the page and the main process, with its arguments and result, what the
+ * channel and the page do around it, and every event with its payload. The main process registers
+ * handlers against this map and the page calls through it, so both sides agree at compile time.
  */
+import type { ImportPreview, ImportResult, MediaSourceRow, SteamLibraryStatus } from './answers';
 import type { CatalogAnswer } from './catalog';
+import type { ErrorCode } from './errors';
+import { IMPORT_WHILE_BUSY, type GuardName } from './guards';
 import type { LibraryState } from './records';
 
 export interface Opened {
@@ -56,7 +59,7 @@ export interface Requests {
   cloudConnect: [[], { code: string; expires: number; interval: number }];
   cloudPoll: [[], boolean];
   cloudDisconnect: [[], true];
-  mediaSources: [[], unknown[]];
+  mediaSources: [[], MediaSourceRow[]];
   saveMediaSettings: [[settings: { mediaTypes?: string[]; enabled?: string[]; steamgriddb?: string; igdbClientId?: string; igdbToken?: string }], LibraryState];
   gameMediaSearch: [[gameId: string, query: string, choice: { provider: string; id: string } | null, review: boolean], unknown];
   fetchMedia: [[], LibraryState];
@@ -64,9 +67,9 @@ export interface Requests {
   mediaSourceInfo: [[sourceId: string], Opened];
   browseForCover: [[gameId: string], StateOrNull];
 
-  steamPending: [[], unknown];
-  steamImportPreview: [[gameIds: string[]], unknown];
-  importToSteam: [[gameIds: string[], options?: { closeSteamConfirmed?: boolean }], unknown];
+  steamPending: [[], SteamLibraryStatus];
+  steamImportPreview: [[gameIds: string[]], ImportPreview];
+  importToSteam: [[gameIds: string[], options?: { closeSteamConfirmed?: boolean }], ImportResult];
   openSteam: [[], Opened];
   exportPlan: [[gameIds: string[]], { count: number; path: string } | null];
 
@@ -90,19 +93,105 @@ export type AnyRequestName = keyof AllRequests;
 export type RequestArgs<N extends AnyRequestName> = AllRequests[N][0];
 export type RequestResult<N extends AnyRequestName> = AllRequests[N][1];
 
-export const GENERAL_REQUESTS: readonly RequestName[] = [
-  'getState', 'getCatalog', 'finishSetup', 'savePreferences', 'windowsInputStatus', 'checkForUpdate', 'minimize',
-  'toggleFullscreen', 'close', 'discover', 'browseForSteam', 'chooseSteamProfile', 'scan', 'cancelScan', 'addFolder',
-  'updateFolder', 'removeFolder', 'ignoreFolder', 'restoreFolder', 'updateGame', 'browseForGameTarget', 'removeGame',
-  'showGame', 'launchGame', 'selectEmulator', 'compatibilitySource', 'addCustomEmulator', 'installLauncher',
-  'openLauncherWebsite', 'linkLauncher', 'openEmulatorWebsite', 'browseForEmulator', 'chooseInstallFolder',
-  'installEmulator', 'cancelInstall', 'openFirmwareFolder', 'cloudConnect', 'cloudPoll', 'cloudDisconnect',
-  'mediaSources', 'saveMediaSettings', 'gameMediaSearch', 'fetchMedia', 'findCover', 'mediaSourceInfo',
-  'browseForCover', 'steamPending', 'steamImportPreview', 'importToSteam', 'openSteam', 'exportPlan', 'listThemes',
-  'changeTheme', 'openThemeSource', 'showThemePackage', 'openThemeLoaderPage', 'themeArchives',
-];
+/** What the page refreshes after an answer: the Steam pending status after an answer that is the state, the wizard's scan step after any non-empty answer. */
+export type PageRefresh = 'steamPending' | 'scanStep';
 
-export const CAPTURE_REQUESTS: readonly (keyof CaptureRequests)[] = ['captureController', 'cancelControllerCapture'];
+export interface RequestInfo {
+  /** The bridge member that carries it: the general request member, or a member of its own. */
+  member: 'request' | 'capture';
+  /** Whether the running background pass is interrupted and awaited first; 'auto-switch' when Save preferences flips an automation switch. */
+  interrupts: boolean | 'auto-switch';
+  /** The single-flight resource the channel holds while the request runs. */
+  guard?: GuardName;
+  /** Refused with the message while any of the guards is held. */
+  refusedWhile?: { guards: readonly GuardName[]; message: string };
+  refresh?: readonly PageRefresh[];
+}
+
+const plain: RequestInfo = { member: 'request', interrupts: false };
+const changing: RequestInfo = { member: 'request', interrupts: true };
+const STEAM = ['steamPending'] as const;
+const FOLDERS = ['scanStep'] as const;
+
+/** The request contract: every request name with what happens around it. */
+export const REQUESTS: { readonly [N in AnyRequestName]: RequestInfo } = {
+  getState: plain,
+  getCatalog: plain,
+  finishSetup: { ...plain, refresh: STEAM },
+  savePreferences: { ...plain, interrupts: 'auto-switch' },
+  windowsInputStatus: plain,
+  checkForUpdate: { ...plain, guard: 'updateCheck' },
+  minimize: plain,
+  toggleFullscreen: plain,
+  close: plain,
+
+  discover: changing,
+  browseForSteam: { ...changing, refresh: [...STEAM, ...FOLDERS] },
+  chooseSteamProfile: { ...changing, refresh: STEAM },
+  scan: { ...changing, guard: 'scan', refresh: STEAM },
+  cancelScan: plain,
+  addFolder: { ...changing, refresh: FOLDERS },
+  updateFolder: { ...changing, refresh: FOLDERS },
+  removeFolder: { ...changing, refresh: FOLDERS },
+  ignoreFolder: { ...changing, refresh: FOLDERS },
+  restoreFolder: { ...changing, refresh: FOLDERS },
+  updateGame: { ...changing, refresh: STEAM },
+  browseForGameTarget: { ...plain, refresh: STEAM },
+  removeGame: changing,
+  showGame: plain,
+  launchGame: plain,
+
+  selectEmulator: { ...changing, refresh: STEAM },
+  compatibilitySource: plain,
+  addCustomEmulator: { ...changing, refresh: STEAM },
+  installLauncher: plain,
+  openLauncherWebsite: plain,
+  linkLauncher: plain,
+  openEmulatorWebsite: plain,
+  browseForEmulator: { ...changing, refresh: STEAM },
+  chooseInstallFolder: changing,
+  installEmulator: { ...changing, guard: 'install', refresh: STEAM },
+  cancelInstall: plain,
+  openFirmwareFolder: plain,
+
+  cloudConnect: plain,
+  cloudPoll: plain,
+  cloudDisconnect: plain,
+  mediaSources: plain,
+  saveMediaSettings: plain,
+  gameMediaSearch: { ...changing, guard: 'media' },
+  fetchMedia: { ...changing, guard: 'media' },
+  findCover: plain,
+  mediaSourceInfo: plain,
+  browseForCover: plain,
+
+  steamPending: plain,
+  steamImportPreview: plain,
+  importToSteam: { ...changing, guard: 'steamClient', refusedWhile: { guards: ['scan', 'install'], message: IMPORT_WHILE_BUSY } },
+  openSteam: { ...plain, guard: 'steamClient' },
+  exportPlan: plain,
+
+  listThemes: plain,
+  changeTheme: plain,
+  openThemeSource: plain,
+  showThemePackage: plain,
+  openThemeLoaderPage: plain,
+  themeArchives: plain,
+
+  captureController: { member: 'capture', interrupts: false },
+  cancelControllerCapture: { member: 'capture', interrupts: false },
+};
+
+const named = Object.keys(REQUESTS) as AnyRequestName[];
+export const GENERAL_REQUESTS: readonly RequestName[] = named.filter((name): name is RequestName => REQUESTS[name].member === 'request');
+export const CAPTURE_REQUESTS: readonly (keyof CaptureRequests)[] = named.filter((name): name is keyof CaptureRequests => REQUESTS[name].member === 'capture');
+
+export function isRequestName(name: unknown): name is AnyRequestName {
+  return typeof name === 'string' && Object.hasOwn(REQUESTS, name);
+}
+
+/** How a failure crosses the bridge: the user's message and the code the program acts on. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; code: ErrorCode; message: string };
 
 export interface ScanProgress {
   stage: 'steam' | 'epic' | 'folder' | 'drive-discovery' | 'complete';
@@ -153,6 +242,3 @@ export interface PageBridge {
 }
 
 export const UNKNOWN_ACTION = 'Unknown action';
-
-/** What crosses the bridge for one request: the value, or the failure as data. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };

@@ -10,7 +10,7 @@ interface HostWindow {
 
 const host = window as unknown as HostWindow;
 const invoke = (name: string, args: unknown[]): Promise<Reply> => {
-  if (!host.__brimletInvoke) return Promise.resolve({ ok: false, message: 'Invalid request.' });
+  if (!host.__brimletInvoke) return Promise.resolve({ ok: false, code: 'invalid-request', message: 'Invalid request.' });
   return host.__brimletInvoke(name, args);
 };
 const { bridge, emit } = createPageBridge(invoke, host.__brimletWindows === true);

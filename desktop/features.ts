@@ -1,35 +1,46 @@
-/** The requests and hooks of each part of the program, gathered for the command channel. */
+/** The parts of the program, each registering its own requests and services with the command channel. */
+import type { LibraryState } from '../common/records';
 import { refreshRuntimeProfiles } from '../core/emulators/retroarch-config';
-import type { AppContext, Features } from './commands';
-import { discoverFoldersStep, discoveryHandlers, discoveryHooks } from './discovery-requests';
-import { discoverStep, launcherHandlers } from './launcher-requests';
-import { mediaHandlers, mediaHooks } from './media-requests';
-import { importToSteamHook, steamHandlers, type SteamRequestDeps } from './steam-requests';
+import { discoveryRequests, type DiscoveryRequestOptions } from './discovery-requests';
+import { installRequests, type InstallWork } from './install-requests';
+import { launcherRequests } from './launcher-requests';
+import { libraryRequests } from './library-requests';
+import { mediaRequests, type MediaRequestOptions } from './media-requests';
+import type { App, Feature } from './registry';
+import { shellRequests } from './shell-requests';
+import { steamRequests, type SteamRequestDeps } from './steam-requests';
 
 /** Imports and previews run against current RetroArch runtime profiles. */
-export async function refreshProfiles(context: AppContext): Promise<void> {
+export async function refreshProfiles(app: App, state: LibraryState): Promise<void> {
   // When dxdiag gives no figure, the primary display's own rate is the next best.
-  const fallbackRate = await context.host.primaryDisplay().then((display) => display.frequency, () => undefined);
-  await refreshRuntimeProfiles(context.state, context.dataDir, { platform: context.platform, fallbackRate });
+  const fallbackRate = await app.host.primaryDisplay().then((display) => display.frequency, (error: unknown) => {
+    app.log.debug('The primary display gave no refresh rate.', error);
+    return undefined;
+  });
+  await refreshRuntimeProfiles(state, app.dataDir, { platform: app.platform, fallbackRate });
 }
 
-export const allFeatures: Features = (context) => {
-  const steam: SteamRequestDeps = { refreshRuntimeProfiles: refreshProfiles };
-  return {
-    handlers: {
-      ...discoveryHandlers(context),
-      ...launcherHandlers(context),
-      ...steamHandlers(context, steam),
-      ...mediaHandlers(context),
-    },
-    hooks: {
-      ...discoveryHooks(),
-      ...mediaHooks(),
-      discoverStep: async (_context, step) => {
-        if (step === 'folders') await discoverFoldersStep(context);
-        else await discoverStep(context, step);
-      },
-      importToSteam: importToSteamHook(steam),
-    },
-  };
-};
+/** The features every channel has: the frame, and the requests on games, Steam installations and profiles. */
+export const coreFeatures: readonly Feature[] = [shellRequests, libraryRequests];
+
+export interface FeatureOptions {
+  discovery?: DiscoveryRequestOptions;
+  media?: MediaRequestOptions;
+  steam?: SteamRequestDeps;
+  /** The emulator installation; Install emulator is not available without it. */
+  install?: InstallWork;
+}
+
+/** Every part of the program, with the outside services of some replaced (tests reach local stand-ins). */
+export function programFeatures(options: FeatureOptions = {}): Feature[] {
+  return [
+    ...coreFeatures,
+    discoveryRequests(options.discovery),
+    launcherRequests,
+    steamRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
+    mediaRequests(options.media),
+    ...(options.install ? [installRequests(options.install)] : []),
+  ];
+}
+
+export const allFeatures: readonly Feature[] = programFeatures();

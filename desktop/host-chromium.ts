@@ -272,7 +272,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           topFrame: !!mainPage && source.frame === mainPage.mainFrame(),
           url: source.frame.url(),
         };
-        if (!requestListener) return { ok: false, message: 'Invalid request.' };
+        if (!requestListener) return { ok: false, code: 'invalid-request', message: 'Invalid request.' };
         return requestListener(sender, typeof name === 'string' ? name : '', Array.isArray(args) ? args : []);
       });
       // Any page other than the main one is a new window: refuse it.

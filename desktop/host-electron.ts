@@ -2,6 +2,7 @@
  * Window host on Electron, the Windows product: one locked-down frameless window, the media scheme,
  * the bridge on the preload's channels, and the system's dialogs, encryption and opener.
  */
+import { codeOf, messageOf } from '../common/errors';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MEDIA_SCHEME } from '../common/media-address';
@@ -53,10 +54,6 @@ function rectOf(bounds: Rectangle): Rect {
 
 function displayOf(display: ElectronDisplay): Display {
   return { id: String(display.id), workArea: rectOf(display.workArea), frequency: display.displayFrequency || undefined };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toResponse(media: MediaResponse): Response {
@@ -204,7 +201,7 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
         try {
           return await listener(sender, typeof name === 'string' ? name : '', Array.isArray(args) ? args : []);
         } catch (error) {
-          return { ok: false, message: messageOf(error) };
+          return { ok: false, code: codeOf(error), message: messageOf(error) };
         }
       });
     },

@@ -33,8 +33,6 @@ export interface Sender {
   url: string;
 }
 
-/** Failures cross the bridge as data, so the page receives the handler's message unchanged. */
-
 export type RequestListener = (sender: Sender, name: string, args: unknown[]) => Promise<BridgeReply>;
 
 export type WindowEvent =
@@ -172,3 +170,4 @@ export interface WindowHost {
 }
 
 /** Name rule of the media cache: 64 lower-case hex digits and a known extension. */
+export const MEDIA_NAME = /^[0-9a-f]{64}\.(png|jpg|mp4)$/;

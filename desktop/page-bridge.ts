@@ -2,14 +2,15 @@
  * The page's side of the bridge, shared by the Electron preload and the Chromium host's page script,
  * so both give the page the same object. Runs in the page: no Node imports.
  */
+import { BrimletError, ERROR_CODES } from '../common/errors';
 import {
   CAPTURE_REQUESTS,
   EVENT_NAMES,
   GENERAL_REQUESTS,
   UNKNOWN_ACTION,
+  type BridgeReply,
   type EventName,
   type Events,
-  type BridgeReply,
   type PageBridge,
 } from '../common/requests';
 
@@ -29,9 +30,10 @@ export function createPageBridge(invoke: (name: string, args: unknown[]) => Prom
 
   async function call(name: string, args: unknown[]): Promise<unknown> {
     const reply = await invoke(name, args);
-    if (!reply || typeof reply !== 'object') throw new Error('Invalid request.');
+    if (!reply || typeof reply !== 'object') throw new BrimletError('invalid-request', 'Invalid request.');
     if (reply.ok) return reply.value;
-    throw new Error(reply.message);
+    // The page acts on the code (a cancellation is no failure to report) and shows the message as it came.
+    throw new BrimletError(ERROR_CODES.includes(reply.code) ? reply.code : 'failed', reply.message);
   }
 
   function subscribe<E extends EventName>(name: E, listener: (payload: Events[E]) => void): () => void {
@@ -45,7 +47,7 @@ export function createPageBridge(invoke: (name: string, args: unknown[]) => Prom
 
   const bridge: PageBridge = {
     request(name, ...args) {
-      if (typeof name !== 'string' || !general.has(name)) return Promise.reject(new Error(UNKNOWN_ACTION));
+      if (typeof name !== 'string' || !general.has(name)) return Promise.reject(new BrimletError('invalid-request', UNKNOWN_ACTION));
       return call(name, args) as never;
     },
     captureController: () => call('captureController', []) as Promise<string | null>,

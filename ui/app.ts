@@ -8,12 +8,12 @@ import { artworkCard, discoveryCard, scanShown, syncCards } from './screens/disc
 import { libraryScreen } from './screens/library';
 import { filterEmulatorCards } from './screens/setup-steps';
 import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
+import { messageOf } from '../common/errors';
 import {
   bridge,
   call,
   closeModal,
   isDesktop,
-  messageOf,
   modalOpen,
   onSteamPendingRefresh,
   page,

@@ -71,7 +71,7 @@ export function initialPageState(): PageState {
   };
 }
 
-/** An answer is the library state when it says so itself. */
+/** An answer is the library state when it says so itself: a format version and a games list. */
 export function isLibraryState(value: unknown): value is LibraryState {
-  return !!value && typeof value === 'object' && (value as { version?: unknown }).version === 1 && Array.isArray((value as { games?: unknown }).games);
+  return !!value && typeof value === 'object' && typeof (value as { version?: unknown }).version === 'number' && Array.isArray((value as { games?: unknown }).games);
 }

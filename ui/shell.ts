@@ -1,14 +1,12 @@
 /** The page's frame: its state, the one way to send requests, tasks, toasts, dialogs and the render cycle. */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
-import type { PageBridge, RequestArgs, RequestName, RequestResult } from '../common/requests';
+import { BrimletError, messageOf } from '../common/errors';
+import { REQUESTS, type PageBridge, type RequestArgs, type RequestName, type RequestResult } from '../common/requests';
 import { icon } from './png-icons';
 import { initialPageState, isLibraryState } from './page-state';
 
 export const page = initialPageState();
 
-const STEAM_PENDING_AFTER = new Set<RequestName>(['scan', 'chooseSteamProfile', 'browseForSteam', 'updateGame', 'selectEmulator',
-  'browseForEmulator', 'addCustomEmulator', 'installEmulator', 'browseForGameTarget', 'finishSetup']);
-const FOLDERS_CHANGED_BY = new Set<RequestName>(['addFolder', 'removeFolder', 'updateFolder', 'browseForSteam', 'restoreFolder', 'ignoreFolder']);
 
 export const TOAST_MS = 4500;
 export const ERROR_TOAST_MS = 7500;
@@ -25,7 +23,7 @@ export function pageBridge(): PageBridge {
         body: JSON.stringify({ channel: name, args }),
       });
       const body = await response.json().catch(() => ({}));
-      if (!response.ok) throw new Error(typeof body?.error === 'string' && body.error ? body.error : 'Action failed');
+      if (!response.ok) throw new BrimletError('failed', typeof body?.error === 'string' && body.error ? body.error : 'Action failed');
       return body;
     },
     captureController: async () => null,
@@ -42,9 +40,6 @@ export function pageBridge(): PageBridge {
 export const bridge = pageBridge();
 export const isDesktop = bridge.isDesktop === true;
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 let refreshPending: () => void = () => undefined;
 export function onSteamPendingRefresh(refresh: () => void): void {
@@ -53,11 +48,12 @@ export function onSteamPendingRefresh(refresh: () => void): void {
 
 export async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
   const answer = await bridge.request(name, ...args);
+  const refresh = REQUESTS[name].refresh ?? [];
   if (isLibraryState(answer)) {
     page.data = answer;
-    if (STEAM_PENDING_AFTER.has(name)) refreshPending();
+    if (refresh.includes('steamPending')) refreshPending();
   }
-  if (answer && FOLDERS_CHANGED_BY.has(name)) page.completed.delete('scan');
+  if (answer && refresh.includes('scanStep')) page.completed.delete('scan');
   return answer;
 }
 

@@ -4,7 +4,8 @@ import type { ScanProgress } from '../common/requests';
 import { suggestedEmulator } from '../common/emulator-guide';
 import { STEPS, MEDIA_LABEL, wizardContext } from './screens/context';
 import { discoveryCard, oneClickChoices, syncCards } from './screens/discovery-steps';
-import { call, isDesktop, messageOf, page, reducedMotion, render, task, toast } from './shell';
+import { messageOf } from '../common/errors';
+import { call, isDesktop, page, reducedMotion, render, task, toast } from './shell';
 
 const DISCOVER_LABELS: Record<string, string> = {
   steam: 'Checking Steam locations…',

@@ -1,4 +1,5 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
+import { cancelled } from '../../common/errors';
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { definitionsByExecutable } from '../catalog/catalog';
@@ -78,7 +79,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
     try {
       roots = await localDrives(platform, signal);
     } catch (error) {
-      if (signal?.aborted) throw new Error('Scan cancelled');
+      if (signal?.aborted) throw cancelled('scan');
       // A broken drive listing should cost the drive search, not the whole discovery run.
       warnings.push(`Local drives could not be listed: ${describe(error)}. No drives were searched.`);
       roots = [];
@@ -99,7 +100,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   let unreadable = 0;
 
   while (queue.length) {
-    if (signal?.aborted) throw new Error('Scan cancelled');
+    if (signal?.aborted) throw cancelled('scan');
     if (visited >= maxDirectories) {
       warnings.push(`Drive discovery reached ${maxDirectories} folders. ${queue.length} folders remain; add narrower scan roots to finish.`);
       break;

@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { cleanTitle, emulatorDefinitions } from '../catalog/catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
 import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from '../roms/folder-scan';
-import { messageOf } from '../../common/errors';
+import { cancelled, messageOf } from '../../common/errors';
 import { isFile } from '../files/file-checks';
 import { readManagedEmulators } from '../emulators/installer';
 import { launchForRom } from '../roms/launch-rules';
@@ -22,7 +22,6 @@ import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, t
 import { identifyRom, lowerExtension } from '../roms/rom-detection';
 import { discoverSteam, scanSteam } from '../steam/library';
 
-export const SCAN_CANCELLED = 'Scan cancelled';
 export const FOLDER_UNAVAILABLE = 'This folder is no longer available.';
 
 type PathPlatform = Pick<Platform, 'isWindows' | 'path'>;
@@ -101,7 +100,7 @@ function withPath(platform: PathPlatform, list: readonly string[] | undefined, f
 
 function cancelledCheck(signal: AbortSignal | undefined) {
   return () => {
-    if (signal?.aborted) throw new Error(SCAN_CANCELLED);
+    if (signal?.aborted) throw cancelled('scan');
   };
 }
 

@@ -1,26 +1,14 @@
 /**
- * The single-flight guards: one scan, one installation, one Steam client operation, one media
- * download, one shortcut save and one update check at a time. Requests and background work share them.
+ * The single-flight guards, shared by requests and background work.
  */
 
-export type GuardName = 'scan' | 'install' | 'steamClient' | 'media' | 'inputSaving' | 'updateCheck';
+import { BrimletError } from '../../common/errors';
+import { BUSY_MESSAGES, type GuardName } from '../../common/guards';
 
-/** What a second attempt gets while the guard is held. */
-export const BUSY_MESSAGES: Record<GuardName, string> = {
-  scan: 'A scan is already running.',
-  install: 'An emulator installation is already running.',
-  steamClient: 'Wait for the current Steam launch or import to finish.',
-  media: 'Artwork is already downloading.',
-  inputSaving: 'Wait for your shortcut settings to finish saving.',
-  updateCheck: 'An update check is already in progress.',
-};
-
-export const IMPORT_WHILE_BUSY = 'Wait for discovery or installation to finish.';
-
-export class BusyError extends Error {
+export class BusyError extends BrimletError {
   readonly guard: GuardName;
   constructor(guard: GuardName) {
-    super(BUSY_MESSAGES[guard]);
+    super('busy', BUSY_MESSAGES[guard]);
     this.name = 'BusyError';
     this.guard = guard;
   }

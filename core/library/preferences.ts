@@ -23,8 +23,11 @@ const PLUGIN_LOCATIONS = ['about', 'header', 'info-fullscreen', 'menu', 'menu-fu
 const PLUGIN_INFO_LOCATIONS = ['off', 'about', 'header', 'info-fullscreen'] as const;
 const PLUGIN_HOME_LOCATIONS = ['off', 'menu', 'menu-background', 'menu-fullscreen'] as const;
 
-const PLUGIN_SWITCHES = ['brimletPluginEnabled', 'brimletPluginAutoplay', 'brimletPluginControllersMenu', 'brimletPluginAllGamesOnHome'];
-const PLUGIN_CHOICES: Record<string, readonly string[]> = {
+type BooleanPreference = { [K in keyof Preferences]-?: NonNullable<Preferences[K]> extends boolean ? K : never }[keyof Preferences];
+type ChoicePreference = 'brimletPluginLocation' | 'brimletPluginInfoLocation' | 'brimletPluginHomeLocation';
+
+const PLUGIN_SWITCHES: readonly BooleanPreference[] = ['brimletPluginEnabled', 'brimletPluginAutoplay', 'brimletPluginControllersMenu', 'brimletPluginAllGamesOnHome'];
+const PLUGIN_CHOICES: Record<ChoicePreference, readonly string[]> = {
   brimletPluginLocation: PLUGIN_LOCATIONS,
   brimletPluginInfoLocation: PLUGIN_INFO_LOCATIONS,
   brimletPluginHomeLocation: PLUGIN_HOME_LOCATIONS,
@@ -33,7 +36,7 @@ const INPUT_KEYS = [
   'trayOptionsEnabled', 'launchHotkeyEnabled', 'launchHotkey', 'launchPadEnabled', 'launchPadButton',
   'panicEnabled', 'panicPad', 'panicKey', 'panicHoldSeconds', 'gameBarDisabled',
 ];
-const GENERAL_SWITCHES = [
+const GENERAL_SWITCHES: readonly BooleanPreference[] = [
   'checkUpdatesOnStartup', 'fullscreenDefault', 'scanAllDrives', 'autoArtwork', 'backgroundEffects',
   'sidebarCollapsed', 'autoDiscover', 'autoSteamImport', 'autoEmulators',
 ];
@@ -59,7 +62,7 @@ export function applyPluginPreferences(prefs: Preferences, request: unknown): Pr
     const value = own(given, key);
     if (typeof value === 'boolean') prefs[key] = value;
   }
-  for (const [key, allowed] of Object.entries(PLUGIN_CHOICES)) {
+  for (const [key, allowed] of Object.entries(PLUGIN_CHOICES) as [ChoicePreference, readonly string[]][]) {
     const value = own(given, key);
     if (typeof value !== 'string' || !allowed.includes(value)) continue;
     prefs[key] = value;

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { writeFileAtomic } from '../files/atomic-file';
 import { isFile as isExistingFile } from '../files/file-checks';
 import type { PathFlavour } from '../platform/platform';
-import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState, type Preferences, isRecord } from '../../common/records';
+import { BrimletError } from '../../common/errors';
+import { type LibraryState, type Preferences, isRecord } from '../../common/records';
+import { LIBRARY_VERSION, migrate, savedVersion } from './migrations';
 
 export interface Store {
   /** The saved state with defaults and migrations applied; the default state when there is no file. */
   read(): Promise<LibraryState>;
   /** Writes the whole state once every earlier write has finished; resolves with the same state once it is on disk. */
   write(state: LibraryState): Promise<LibraryState>;
+  /** Null while writes are allowed; otherwise the reason no write will be made (a newer Brimlet's file). */
+  refusal(): BrimletError | null;
 }
 
 export interface StoreOptions {
@@ -21,6 +25,8 @@ export interface StoreOptions {
 }
 
 const UNREADABLE = 'Your library could not be read. The existing file has been left untouched.';
+export const NEWER_LIBRARY =
+  'Your library was saved by a newer version of Brimlet. It is shown as it is, but nothing can be changed or saved until you update Brimlet.';
 
 const LISTS = ['steam', 'launchers', 'emulators', 'folders', 'games'] as const;
 
@@ -29,7 +35,7 @@ const UNSAFE_KEYS = new Set(['__proto__', 'constructor']);
 
 export function defaultState(): LibraryState {
   return {
-    version: 1,
+    version: LIBRARY_VERSION,
     onboardingDone: false,
     steam: [],
     launchers: [],
@@ -44,6 +50,7 @@ export function createStore(file: string, options: StoreOptions = {}): Store {
   const isFile = options.isFile ?? isExistingFile;
   const flavour = options.path ?? path;
   let tail: Promise<unknown> = Promise.resolve();
+  let refusal: BrimletError | null = null;
 
   return {
     async read() {
@@ -52,21 +59,27 @@ export function createStore(file: string, options: StoreOptions = {}): Store {
         text = await fs.readFile(file, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultState();
-        throw new Error(UNREADABLE, { cause: error });
+        throw new BrimletError('unreadable-library', UNREADABLE, { cause: error });
       }
       let saved: unknown;
       try {
         // A byte-order mark is what some Windows editors leave in front of the text.
         saved = JSON.parse(text.replace(/^\uFEFF/, ''), (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value));
       } catch (error) {
-        throw new Error(UNREADABLE, { cause: error });
+        throw new BrimletError('unreadable-library', UNREADABLE, { cause: error });
       }
       // Every request walks these lists; a file that holds something else there is not a library we can keep.
-      if (!isRecord(saved) || LISTS.some((key) => saved[key] !== undefined && !Array.isArray(saved[key]))) throw new Error(UNREADABLE);
-      return fromSaved(saved, isFile, flavour);
+      if (!isRecord(saved) || LISTS.some((key) => saved[key] !== undefined && !Array.isArray(saved[key]))) throw new BrimletError('unreadable-library', UNREADABLE);
+      const version = savedVersion(saved);
+      // A newer Brimlet may have changed what the fields mean: show the file as it is and never write over it.
+      if (version > LIBRARY_VERSION) refusal = new BrimletError('newer-library', NEWER_LIBRARY);
+      return fromSaved(saved, version, isFile, flavour);
     },
 
+    refusal: () => refusal,
+
     write(state) {
+      if (refusal) return Promise.reject(refusal);
       const turn = tail.then(() => writeState(file, state));
       tail = turn.catch(() => undefined);
       return turn.then(() => state);
@@ -74,34 +87,13 @@ export function createStore(file: string, options: StoreOptions = {}): Store {
   };
 }
 
-async function fromSaved(saved: Record<string, unknown>, isFile: (file: string) => Promise<boolean>, flavour: PathFlavour): Promise<LibraryState> {
+async function fromSaved(saved: Record<string, unknown>, version: number, isFile: (file: string) => Promise<boolean>, flavour: PathFlavour): Promise<LibraryState> {
   const base = defaultState();
-  const savedPreferences = isRecord(saved.preferences) ? saved.preferences : {};
+  const migrated = version < LIBRARY_VERSION ? await migrate(saved, version, { isFile, path: flavour }) : saved;
+  const savedPreferences = isRecord(migrated.preferences) ? migrated.preferences : {};
   const preferences: Preferences = { ...base.preferences, ...savedPreferences };
-  // Versions before autoDiscover existed tied discovery to the Steam import switch.
-  if ((savedPreferences.autoDiscover === undefined || savedPreferences.autoDiscover === null) && typeof savedPreferences.autoSteamImport === 'boolean') {
-    preferences.autoDiscover = savedPreferences.autoSteamImport;
-  }
-  if (Array.isArray(saved.games)) await promoteFoundExecutables(saved.games, isFile, flavour);
-  return { ...base, ...saved, preferences } as LibraryState;
-}
-
-// Earlier versions left folder PC games in review although their executable was there.
-async function promoteFoundExecutables(games: unknown[], isFile: (file: string) => Promise<boolean>, flavour: PathFlavour): Promise<void> {
-  const candidates = games.filter((game): game is Game => isRecord(game) && inReviewWithExecutable(game as Game, flavour));
-  await Promise.all(candidates.map(async (game) => {
-    if (!(await isFile(game.path as string))) return;
-    game.status = 'ready';
-    if (game.note === REVIEW_EXECUTABLE_NOTE) game.note = '';
-  }));
-}
-
-function inReviewWithExecutable(game: Game, flavour: PathFlavour): boolean {
-  const target = game.path;
-  return game.kind === 'pc' && game.source === 'local' && game.status === 'review'
-    && typeof target === 'string' && target !== ''
-    && isExecutableLaunch(game.launch) && game.launch.executable === target
-    && flavour.isAbsolute(target) && /\.exe$/i.test(target);
+  // The parsed object is copied whole, so keys this version does not know are written back as they came.
+  return { ...base, ...migrated, version: Math.max(version, LIBRARY_VERSION), preferences } as LibraryState;
 }
 
 async function writeState(file: string, state: LibraryState): Promise<void> {

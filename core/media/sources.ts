@@ -1,4 +1,5 @@
 /** The media sources and how each is asked for a game's covers and backgrounds. */
+import type { MediaSource } from '../../common/answers';
 import path from 'node:path';
 import { cleanTitle, thumbnailRepositories } from '../catalog/catalog';
 import type { AllCredentials } from '../library/credentials';
@@ -9,14 +10,6 @@ import { normalizedTitle } from '../../common/title-match';
 import { isMediaAddress } from '../../common/media-address';
 import { SOURCE_TIMEOUT_MS, SOURCE_MAX_BYTES, GITHUB_API, STEAM_STORE, STEAMGRIDDB, IGDB_API, IGDB_IMAGES, STEAM_ASSETS, LIBRETRO_RAW } from './hosts';
 
-export interface MediaSource {
-  id: string;
-  name: string;
-  mode: 'automatic' | 'reference';
-  auth: string;
-  api: string;
-  description: string;
-}
 
 export interface CoverCandidate {
   url: string;

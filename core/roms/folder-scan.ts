@@ -1,4 +1,5 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
+import { cancelled } from '../../common/errors';
 import { readdir } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
@@ -120,7 +121,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
 
   const checkpoint = async () => {
     if (pause) await pause();
-    if (signal?.aborted) throw new Error('Scan cancelled');
+    if (signal?.aborted) throw cancelled('scan');
   };
 
   // Listings and file reads are started ahead of the walk and taken up in order, so the results, their order
@@ -236,7 +237,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (visited % YIELD_EVERY === 0) {
         onProgress?.({ visited, found: roms.length, current: directory });
         await new Promise<void>((resolve) => setImmediate(resolve));
-        if (signal?.aborted) throw new Error('Scan cancelled');
+        if (signal?.aborted) throw cancelled('scan');
       }
       // Junctions come back as links too; neither is followed.
       if (entry.isSymbolicLink()) continue;

@@ -7,8 +7,11 @@ import { hostPlatform, type Platform } from '../../core/platform/platform';
 import type { LibraryState } from '../../common/records';
 import { createStore, defaultState } from '../../core/library/store';
 import type { SteamDiscoveryOptions } from '../../core/steam/library';
-import { registerHandlers, type AppContext, type Handlers, type Hooks } from '../../desktop/commands';
-import type { BridgeReply } from '../../common/requests';
+import type { Logger } from '../../core/log/logger';
+import type { AnyRequestName, BridgeReply } from '../../common/requests';
+import { registerHandlers } from '../../desktop/commands';
+import { coreFeatures } from '../../desktop/features';
+import type { App, Feature, Handler, Handlers, Services } from '../../desktop/registry';
 import type { Dialogs, MainWindow, OpenDialogOptions, RequestListener, SaveDialogOptions, Sender, WindowHost } from '../../desktop/host';
 
 export const PAGE: Sender = { fromMainWindow: true, topFrame: true, url: 'https://app.brimlet.invalid/index.html' };
@@ -23,8 +26,39 @@ export function deferred<T = void>() {
   return { promise, resolve };
 }
 
+/** Per request, a wrapper around the handler its feature registers. */
+export type RequestWrappers = { [N in AnyRequestName]?: (original: Handler<N>) => Handler<N> };
+
+/** The features, with the handlers of some requests wrapped, so a test can stand in for one step and keep the rest. */
+export function overriding(features: readonly Feature[], wrappers: RequestWrappers): Feature[] {
+  return features.map((feature): Feature => (app, registry) =>
+    feature(app, {
+      ...registry,
+      request: (name, handler) => {
+        const wrap = wrappers[name] as ((original: typeof handler) => typeof handler) | undefined;
+        registry.request(name, wrap ? wrap(handler) : handler);
+      },
+    }));
+}
+
+/** A feature that registers the given requests and provides the given services, as a test's stand-in for a part not under test. */
+export function standIn(requests: Partial<Handlers> = {}, services: Partial<Services> = {}): Feature {
+  return (_app, registry) => {
+    for (const [name, handler] of Object.entries(requests)) registry.request(name as AnyRequestName, handler as Handler<AnyRequestName>);
+    for (const [name, service] of Object.entries(services)) registry.service(name as keyof Services, service as never);
+  };
+}
+
+/** A logger that keeps the message of every line, at every level. */
+export function recordingLog(lines: string[] = []): Logger & { lines: string[] } {
+  const keep = (message: string) => void lines.push(message);
+  return { lines, debug: keep, info: keep, warn: keep };
+}
+
 export interface TestChannel {
-  context: AppContext;
+  context: App;
+  /** The library state as the channel holds it. */
+  readonly state: LibraryState;
   dataDir: string;
   sent: Array<{ name: string; payload: unknown }>;
   opened: string[];
@@ -45,13 +79,15 @@ export interface TestChannel {
 export async function openChannel(
   options: {
     state?: Partial<LibraryState>;
-    hooks?: Partial<Hooks>;
-    handlers?: Partial<Handlers>;
+    /** Features registered after the core ones. */
+    features?: readonly Feature[];
+    /** Requests and services of a stand-in feature. */
+    requests?: Partial<Handlers>;
+    services?: Partial<Services>;
+    log?: Logger;
     steamDiscovery?: Partial<SteamDiscoveryOptions>;
     /** Replaces the host's platform, for example to point the home folder at a fixture. */
     platform?: Platform;
-    /** Handlers built from the channel's context; they may use it only once a request arrives. */
-    handlersFor?: (context: AppContext) => Partial<Handlers>;
     /** The host's OS-protected storage; none by default. */
     protectedStorage?: ProtectedStorage;
   } = {},
@@ -101,19 +137,22 @@ export async function openChannel(
     protectedStorage: options.protectedStorage,
   } as unknown as WindowHost;
 
-  const late: { context?: AppContext } = {};
-  const lateContext = new Proxy({} as AppContext, {
-    get: (_target, key) => Reflect.get(late.context!, key),
-    set: (_target, key, value) => Reflect.set(late.context!, key, value),
-  });
-  const context = await registerHandlers(
-    { host, platform: options.platform ?? hostPlatform(), dataDir, store, state, window, hooks: { log: () => undefined, ...options.hooks }, steamDiscovery: options.steamDiscovery },
-    { ...options.handlers, ...options.handlersFor?.(lateContext) },
-  );
-  late.context = context;
+  let context: App;
+  try {
+    context = registerHandlers(
+      { host, platform: options.platform ?? hostPlatform(), dataDir, store, state, window, log: options.log ?? recordingLog(), steamDiscovery: options.steamDiscovery },
+      [...coreFeatures, ...(options.features ?? []), standIn(options.requests, options.services)],
+    );
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const callFrom = (sender: Sender, name: string, ...args: unknown[]) => listener!(sender, name, args);
   return {
     context,
+    get state() {
+      return context.library.state;
+    },
     dataDir,
     sent,
     opened,

@@ -3,9 +3,17 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Game, LibraryState } from '../../common/records';
-import { createPersist, throttleInstallProgress, NOT_AVAILABLE, type Clock } from '../../desktop/commands';
+import { createPluginSync, type Clock } from '../../desktop/commands';
+import { throttleInstallProgress, installRequests } from '../../desktop/install-requests';
+import { discoveryRequests } from '../../desktop/discovery-requests';
+import { NOT_AVAILABLE, type Feature } from '../../desktop/registry';
+import { shellRequests } from '../../desktop/shell-requests';
+import { LIBRARY_VERSION } from '../../core/library/migrations';
+import { createLibraryService } from '../../core/library/service';
 import type { InstallProgress } from '../../common/requests';
-import { deferred, openChannel, SUB_FRAME } from './channel-helpers';
+import { deferred, openChannel, recordingLog, SUB_FRAME } from './channel-helpers';
+
+const background = (interrupt: () => Promise<void>) => ({ interrupt, resync: () => undefined, stop: () => undefined });
 
 const pcGame = (extra: Partial<Game> = {}): Game => ({
   id: 'g1',
@@ -23,9 +31,10 @@ describe('the guard', () => {
   it('refuses requests from a sub-frame and from other windows, and unknown names', async () => {
     const channel = await openChannel();
     try {
-      assert.deepEqual(await channel.callFrom(SUB_FRAME, 'getState'), { ok: false, message: 'Invalid request.' });
-      assert.deepEqual(await channel.callFrom({ fromMainWindow: false, topFrame: true, url: '' }, 'getState'), { ok: false, message: 'Invalid request.' });
-      assert.deepEqual(await channel.call('readSecrets'), { ok: false, message: 'Invalid request.' });
+      const invalid = { ok: false, code: 'invalid-request', message: 'Invalid request.' };
+      assert.deepEqual(await channel.callFrom(SUB_FRAME, 'getState'), invalid);
+      assert.deepEqual(await channel.callFrom({ fromMainWindow: false, topFrame: true, url: '' }, 'getState'), invalid);
+      assert.deepEqual(await channel.call('readSecrets'), invalid);
       const answer = await channel.call('getState');
       assert.equal(answer.ok, true);
     } finally {
@@ -35,16 +44,16 @@ describe('the guard', () => {
 
   it('runs one scan at a time and lets the first complete', async () => {
     const gate = deferred();
-    const channel = await openChannel({ hooks: { runDiscovery: () => gate.promise } });
+    const channel = await openChannel({ features: [discoveryRequests({ run: () => gate.promise })] });
     try {
       const first = channel.call('scan');
-      assert.deepEqual(await channel.call('scan'), { ok: false, message: 'A scan is already running.' });
-      assert.ok(channel.context.activeScan, 'the running scan has an abort handle');
+      assert.deepEqual(await channel.call('scan'), { ok: false, code: 'busy', message: 'A scan is already running.' });
+      assert.ok(channel.context.jobs.signal('scan'), 'the running scan has an abort handle');
       gate.resolve();
       const done = await first;
       assert.equal(done.ok, true);
-      assert.equal(channel.context.activeScan, undefined);
-      assert.equal((await channel.readLibrary())?.version, 1, 'the scan persisted the state');
+      assert.equal(channel.context.jobs.signal('scan'), undefined);
+      assert.equal((await channel.readLibrary())?.version, LIBRARY_VERSION, 'the scan persisted the state');
     } finally {
       await channel.close();
     }
@@ -52,11 +61,11 @@ describe('the guard', () => {
 
   it('keeps Fetch media out while a Game media search runs', async () => {
     const gate = deferred();
-    const channel = await openChannel({ hooks: { gameMediaSearch: () => gate.promise, fetchMedia: async () => undefined } });
+    const channel = await openChannel({ requests: { gameMediaSearch: () => gate.promise, fetchMedia: async () => channel.state } });
     try {
       const search = channel.call('gameMediaSearch', 'g1', 'Title', null, false);
-      assert.deepEqual(await channel.call('fetchMedia'), { ok: false, message: 'Artwork is already downloading.' });
-      assert.deepEqual(await channel.call('gameMediaSearch', 'g1', 'Title', null, false), { ok: false, message: 'Artwork is already downloading.' });
+      assert.deepEqual(await channel.call('fetchMedia'), { ok: false, code: 'busy', message: 'Artwork is already downloading.' });
+      assert.deepEqual(await channel.call('gameMediaSearch', 'g1', 'Title', null, false), { ok: false, code: 'busy', message: 'Artwork is already downloading.' });
       gate.resolve();
       assert.equal((await search).ok, true);
       assert.equal((await channel.call('fetchMedia')).ok, true, 'the guard is free again');
@@ -67,9 +76,9 @@ describe('the guard', () => {
 
   it('interrupts background work only when an automation switch really changes', async () => {
     let interruptions = 0;
-    const channel = await openChannel({ hooks: { interruptBackground: async () => void interruptions++ } });
+    const channel = await openChannel({ services: { background: background(async () => void interruptions++) } });
     try {
-      const current = channel.context.state.preferences.autoDiscover;
+      const current = channel.state.preferences.autoDiscover;
       await channel.call('savePreferences', { autoDiscover: current });
       assert.equal(interruptions, 0);
       await channel.call('savePreferences', { autoDiscover: !current });
@@ -86,10 +95,10 @@ describe('the guard', () => {
   it('refuses an import while a scan runs, and answers a second update check with its text', async () => {
     const gate = deferred();
     const update = deferred<string>();
-    const channel = await openChannel({ hooks: { runDiscovery: () => gate.promise, checkForUpdate: () => update.promise } });
+    const channel = await openChannel({ features: [discoveryRequests({ run: () => gate.promise })], requests: { checkForUpdate: () => update.promise } });
     try {
       const scan = channel.call('scan');
-      assert.deepEqual(await channel.call('importToSteam', [], {}), { ok: false, message: 'Wait for discovery or installation to finish.' });
+      assert.deepEqual(await channel.call('importToSteam', [], {}), { ok: false, code: 'busy', message: 'Wait for discovery or installation to finish.' });
       const check = channel.call('checkForUpdate');
       assert.deepEqual(await channel.call('checkForUpdate'), { ok: true, value: 'An update check is already in progress.' });
       gate.resolve();
@@ -104,10 +113,10 @@ describe('the guard', () => {
   it('passes a handler\'s message through unchanged and says plainly what is not there yet', async () => {
     const channel = await openChannel();
     try {
-      assert.deepEqual(await channel.call('launchGame', 'x'), { ok: false, message: NOT_AVAILABLE });
-      assert.deepEqual(await channel.call('discover', 'everything'), { ok: false, message: 'Unknown discovery step.' });
-      assert.deepEqual(await channel.call('chooseSteamProfile', '76561198000000000'), { ok: false, message: 'Choose a detected Steam profile.' });
-      assert.deepEqual(await channel.call('showGame', 'missing'), { ok: false, message: 'No local file is available for this game.' });
+      assert.deepEqual(await channel.call('launchGame', 'x'), { ok: false, code: 'unavailable', message: NOT_AVAILABLE });
+      assert.deepEqual(await channel.call('discover', 'everything'), { ok: false, code: 'failed', message: 'Unknown discovery step.' });
+      assert.deepEqual(await channel.call('chooseSteamProfile', '76561198000000000'), { ok: false, code: 'failed', message: 'Choose a detected Steam profile.' });
+      assert.deepEqual(await channel.call('showGame', 'missing'), { ok: false, code: 'failed', message: 'No local file is available for this game.' });
     } finally {
       await channel.close();
     }
@@ -147,7 +156,7 @@ describe('Update game', () => {
         const answer = await channel.call('updateGame', { id: 'g1', ...testCase.update });
         assert.equal(answer.ok, true, JSON.stringify(answer));
         const game = (answer as { value: LibraryState }).value.games[0];
-        for (const [key, value] of Object.entries(testCase.expect)) assert.deepEqual(game[key], value, key);
+        for (const [key, value] of Object.entries(testCase.expect)) assert.deepEqual(game[key as keyof Game], value, key);
         assert.deepEqual((await channel.readLibrary())?.games[0], game, 'the change was persisted');
       } finally {
         await channel.close();
@@ -158,10 +167,10 @@ describe('Update game', () => {
   it('fails on 101 extra arguments and changes nothing at all', async () => {
     const channel = await openChannel({ state: { games: [pcGame()] } });
     try {
-      const before = structuredClone(channel.context.state.games[0]);
+      const before = structuredClone(channel.state.games[0]);
       const answer = await channel.call('updateGame', { id: 'g1', title: 'New', favorite: true, year: 2000, extraArgs: Array.from({ length: 101 }, () => 'a') });
-      assert.deepEqual(answer, { ok: false, message: 'Invalid launch arguments.' });
-      assert.deepEqual(channel.context.state.games[0], before);
+      assert.deepEqual(answer, { ok: false, code: 'failed', message: 'Invalid launch arguments.' });
+      assert.deepEqual(channel.state.games[0], before);
     } finally {
       await channel.close();
     }
@@ -171,25 +180,25 @@ describe('Update game', () => {
     const channel = await openChannel({ state: { games: [pcGame()] } });
     try {
       const missing = await channel.call('updateGame', { id: 'g1', title: 'New', workingDirectory: path.join(channel.dataDir, 'nope') });
-      assert.deepEqual(missing, { ok: false, message: 'Working directory must be an existing folder.' });
-      assert.equal(channel.context.state.games[0].title, 'Old title');
+      assert.deepEqual(missing, { ok: false, code: 'failed', message: 'Working directory must be an existing folder.' });
+      assert.equal(channel.state.games[0].title, 'Old title');
       const folder = path.join(channel.dataDir, 'work');
       await mkdir(folder);
       await channel.call('updateGame', { id: 'g1', workingDirectory: folder });
-      assert.equal((channel.context.state.games[0].launch as { cwd: string }).cwd, folder);
+      assert.equal((channel.state.games[0].launch as { cwd: string }).cwd, folder);
       await channel.call('updateGame', { id: 'g1', workingDirectory: '' });
-      assert.equal((channel.context.state.games[0].launch as { cwd: string }).cwd, '/games/a');
+      assert.equal((channel.state.games[0].launch as { cwd: string }).cwd, '/games/a');
     } finally {
       await channel.close();
     }
   });
 
   it('answers "Game not found." for an unknown id and keeps unknown fields of a game', async () => {
-    const channel = await openChannel({ state: { games: [pcGame({ addedByLaterVersion: { keep: true } })] } });
+    const channel = await openChannel({ state: { games: [pcGame({ addedByLaterVersion: { keep: true } } as Partial<Game>)] } });
     try {
-      assert.deepEqual(await channel.call('updateGame', { id: 'nope', title: 'x' }), { ok: false, message: 'Game not found.' });
+      assert.deepEqual(await channel.call('updateGame', { id: 'nope', title: 'x' }), { ok: false, code: 'failed', message: 'Game not found.' });
       const answer = await channel.call('updateGame', { id: 'g1', favorite: true });
-      assert.deepEqual((answer as { value: LibraryState }).value.games[0].addedByLaterVersion, { keep: true });
+      assert.deepEqual(((answer as { value: LibraryState }).value.games[0] as unknown as Record<string, unknown>).addedByLaterVersion, { keep: true });
     } finally {
       await channel.close();
     }
@@ -220,6 +229,36 @@ function fakeClock(): Clock & { advance(ms: number): void } {
 }
 
 describe('registration', () => {
+  it('fails at start when two features register the same request or the same service, naming it', async () => {
+    const updateCheck: Feature = (_app, registry) => registry.request('checkForUpdate', async () => 'Brimlet is up to date.');
+    await assert.rejects(openChannel({ features: [updateCheck, updateCheck] }), { name: 'DuplicateRegistration', message: 'The request "checkForUpdate" is registered twice.' });
+    await assert.rejects(openChannel({ features: [shellRequests] }), { message: 'The request "getState" is registered twice.' }, 'a core request too');
+    const reconcile: Feature = (_app, registry) => registry.service('reconcileGames', () => undefined);
+    await assert.rejects(openChannel({ features: [reconcile, reconcile] }), { message: 'The service "reconcileGames" is registered twice.' });
+  });
+
+  it('answers every request nobody registered that it is not available yet, with its code', async () => {
+    const channel = await openChannel();
+    try {
+      const answered = await Promise.all(['launchGame', 'listThemes', 'scan', 'installEmulator', 'captureController'].map((name) => channel.call(name)));
+      for (const answer of answered) assert.deepEqual(answer, { ok: false, code: 'unavailable', message: NOT_AVAILABLE });
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('tells the page about a change made in the background, not about one a request made', async () => {
+    const channel = await openChannel();
+    try {
+      await channel.call('removeGame', 'nothing');
+      await channel.context.library.update((state) => void (state.pluginStatus = 'Disabled'), 'background');
+      assert.deepEqual(channel.sent, [{ name: 'backgroundLibraryChange', payload: undefined }]);
+      assert.equal((await channel.readLibrary())?.pluginStatus, 'Disabled', 'the change was written first');
+    } finally {
+      await channel.close();
+    }
+  });
+
   it('starts the plugin configuration only after onboarding, without waiting, and only logs its failure', async () => {
     for (const onboardingDone of [false, true]) {
       const gate = deferred();
@@ -227,14 +266,17 @@ describe('registration', () => {
       const logged: string[] = [];
       const channel = await openChannel({
         state: { onboardingDone },
-        hooks: {
-          reconfigurePlugin: async () => {
-            started++;
-            await gate.promise;
-            throw new Error('No Steam installation.');
+        services: {
+          plugin: {
+            sync: async () => undefined,
+            reconfigure: async () => {
+              started++;
+              await gate.promise;
+              throw new Error('No Steam installation.');
+            },
           },
-          log: (message) => void logged.push(message),
         },
+        log: recordingLog(logged),
       });
       try {
         assert.equal(started, onboardingDone ? 1 : 0);
@@ -252,7 +294,7 @@ describe('registration', () => {
     const channel = await openChannel();
     try {
       channel.context.send('shortcutError', 'Ctrl+Alt+S is used by another program.');
-      assert.equal(channel.context.lastShortcutError, 'Ctrl+Alt+S is used by another program.');
+      assert.equal(channel.context.lastShortcutError(), 'Ctrl+Alt+S is used by another program.');
       assert.deepEqual(channel.sent, [{ name: 'shortcutError', payload: 'Ctrl+Alt+S is used by another program.' }]);
     } finally {
       await channel.close();
@@ -266,16 +308,20 @@ describe('persist', () => {
     const written: unknown[] = [];
     let syncs = 0;
     const logged: string[] = [];
-    const persistence = createPersist(
-      { read: async () => ({}) as LibraryState, write: async (state) => (written.push(structuredClone(state)), state) },
-      () => ({ version: 1 }) as LibraryState,
+    const pluginSync = createPluginSync(
       async () => {
         syncs++;
         if (syncs === 1) throw new Error('disk full');
       },
-      (message) => logged.push(message),
+      recordingLog(logged),
       clock,
     );
+    const library = createLibraryService(
+      { read: async () => ({}) as LibraryState, write: async (state) => (written.push(structuredClone(state)), state), refusal: () => null },
+      { version: 1 } as LibraryState,
+    );
+    library.subscribe(() => pluginSync.schedule());
+    const persistence = { persist: () => library.update(() => undefined), idle: pluginSync.idle };
     await persistence.persist();
     clock.advance(200);
     await persistence.persist();
@@ -315,13 +361,11 @@ describe('install progress', () => {
   it('sends every report of a dependency download', async () => {
     const download = (received: number): InstallProgress => ({ id: 'core', stage: 'download', message: 'Downloading', received });
     const channel = await openChannel({
-      hooks: {
-        installEmulator: async (_context, _id, _options, _signal, progress) => {
-          for (const received of [1, 2, 3]) progress(download(received));
-          progress({ id: 'core', stage: 'complete', message: 'Done' });
-          return null;
-        },
-      },
+      features: [installRequests(async (_app, _id, _options, _signal, progress) => {
+        for (const received of [1, 2, 3]) progress(download(received));
+        progress({ id: 'core', stage: 'complete', message: 'Done' });
+        return null;
+      })],
     });
     try {
       for (const options of [{ dependenciesOnly: true }, { checkDependencies: true }]) {
@@ -357,17 +401,18 @@ describe('Steam requests', () => {
       channel.dialogAnswers.push([other]);
       const answer = await channel.call('browseForSteam');
       assert.equal(answer.ok, true, JSON.stringify(answer));
-      assert.deepEqual(channel.context.state.steam.map((installation) => installation.path), [other, homeSteam]);
+      assert.deepEqual(channel.state.steam.map((installation) => installation.path), [other, homeSteam]);
 
       channel.dialogAnswers.push([path.join(root, 'home')]);
       assert.deepEqual(await channel.call('browseForSteam'), {
         ok: false,
+        code: 'failed',
         message: 'This folder does not contain a Steam installation. Choose the folder containing Steam and its config and steamapps folders.',
       });
 
       const rediscovered = await channel.call('discover', 'steam');
       assert.equal(rediscovered.ok, true);
-      assert.equal(channel.context.state.steam[0].path, other, 'discovery starts from the current first installation');
+      assert.equal(channel.state.steam[0].path, other, 'discovery starts from the current first installation');
     } finally {
       await channel.close();
     }
@@ -387,7 +432,7 @@ describe('catalog and guide requests', () => {
       const opened = await channel.call('compatibilitySource', 'dolphin');
       assert.deepEqual(opened, { ok: true, value: { opened: true } });
       assert.match(channel.opened[0], /^https:\/\//);
-      assert.deepEqual(await channel.call('compatibilitySource', 'no-such-emulator'), { ok: false, message: 'Unknown source.' });
+      assert.deepEqual(await channel.call('compatibilitySource', 'no-such-emulator'), { ok: false, code: 'failed', message: 'Unknown source.' });
     } finally {
       await channel.close();
     }

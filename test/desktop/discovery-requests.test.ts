@@ -6,29 +6,18 @@ import { after, before, describe, test } from 'node:test';
 import { platformFor } from '../../core/platform/platform';
 import { idFor } from '../../core/library/ids';
 import type { Emulator, Folder, Game, LibraryState } from '../../common/records';
-import type { AppContext, Handlers } from '../../desktop/commands';
-import { discoverFoldersStep, discoveryHandlers, discoveryHooks } from '../../desktop/discovery-requests';
+import { discoverFoldersStep, discoveryRequests, reconcileRoms } from '../../desktop/discovery-requests';
 import { createMachine, writeTree, type Machine } from '../fixtures/discovery/machine';
 import { openChannel, type TestChannel } from './channel-helpers';
 
-const NAMES = ['addFolder', 'updateFolder', 'removeFolder', 'ignoreFolder', 'restoreFolder', 'browseForGameTarget'] as const;
-
-/** Opens the channel with the discovery requests and hooks in place of the channel's defaults. */
+/** Opens the channel with the discovery requests on the fixture machine. */
 async function discoveryChannel(machine: Machine, state: Partial<LibraryState> = {}, steps: Partial<Machine['steps']> = {}): Promise<TestChannel> {
-  const opened: { context?: AppContext } = {};
-  // The handlers need the channel's context, which exists only once the channel is open.
-  const handlers = Object.fromEntries(
-    NAMES.map((name) => [name, (...args: unknown[]) => (discoveryHandlers(opened.context!)[name] as (...values: unknown[]) => Promise<unknown>)(...args)]),
-  ) as unknown as Partial<Handlers>;
-  const channel = await openChannel({
+  return openChannel({
     state,
-    handlers,
-    hooks: discoveryHooks({ steps: { ...machine.steps, ...steps }, driveRoots: [machine.home] }),
+    features: [discoveryRequests({ steps: { ...machine.steps, ...steps }, driveRoots: [machine.home] })],
     platform: platformFor(false, { homedir: machine.home, env: {} }),
     steamDiscovery: { env: {} },
   });
-  opened.context = channel.context;
-  return channel;
 }
 
 function folder(pathText: string, type: string, extra: Partial<Folder> = {}): Folder {
@@ -74,7 +63,7 @@ describe('folder requests', () => {
     const roms = folder(machine.file('Roms'), 'rom');
     channel = await discoveryChannel(machine, { folders: [roms] });
     try {
-      assert.deepEqual(await channel.call('updateFolder', { id: 'nope', system: 'SNES' }), { ok: false, message: 'Folder not found.' });
+      assert.deepEqual(await channel.call('updateFolder', { id: 'nope', system: 'SNES' }), { ok: false, code: 'failed', message: 'Folder not found.' });
       const cases: Array<[Record<string, unknown>, string, string]> = [
         [{ system: 'SNES' }, 'SNES', 'rom'],
         [{ type: 'pc' }, 'SNES', 'pc'],
@@ -109,7 +98,7 @@ describe('folder requests', () => {
       assert.deepEqual((await channel.readLibrary())!.excludedFolders, [found.path]);
 
       for (const wrong of [machine.file('Games'), 42, '', null]) {
-        assert.deepEqual(await channel.call('restoreFolder', wrong), { ok: false, message: 'Choose an excluded folder to include.' });
+        assert.deepEqual(await channel.call('restoreFolder', wrong), { ok: false, code: 'failed', message: 'Choose an excluded folder to include.' });
       }
       state = value(await channel.call('restoreFolder', `${found.path}/`));
       assert.deepEqual(state.excludedFolders, []);
@@ -122,8 +111,8 @@ describe('folder requests', () => {
   test('Discover "folders" merges the home folder\'s folders, leaving out excluded and removed ones', async () => {
     channel = await discoveryChannel(machine, { excludedFolders: [machine.file('Emulation/roms')], removedManualFolders: [machine.file('Games')] });
     try {
-      await discoverFoldersStep(channel.context);
-      assert.deepEqual(channel.context.state.folders.map((entry) => entry.path), [machine.file('Roms')]);
+      await discoverFoldersStep(channel.context, channel.state);
+      assert.deepEqual(channel.state.folders.map((entry) => entry.path), [machine.file('Roms')]);
     } finally {
       await channel.close();
     }
@@ -154,14 +143,14 @@ describe('Browse for game target', () => {
   });
 
   test('refuses unknown games and files that cannot be a game; a cancelled dialog returns null', async () => {
-    assert.deepEqual(await channel.call('browseForGameTarget', 'nope'), { ok: false, message: 'Game not found.' });
+    assert.deepEqual(await channel.call('browseForGameTarget', 'nope'), { ok: false, code: 'failed', message: 'Game not found.' });
     channel.dialogAnswers.push(null, null);
     assert.deepEqual(await channel.call('browseForGameTarget', 'pc'), { ok: true, value: null });
     assert.deepEqual(await channel.call('browseForGameTarget', 'rom'), { ok: true, value: null });
     assert.deepEqual(channel.dialogsOpened.map((entry) => entry.options.title), ['Choose game executable', 'Choose ROM file']);
     for (const wrong of [machine.file('Games/Alpha/readme.txt'), machine.file('Games/Alpha'), machine.file('Games/Alpha/Missing.exe'), '']) {
       channel.dialogAnswers.push([wrong]);
-      assert.deepEqual(await channel.call('browseForGameTarget', 'pc'), { ok: false, message: 'Choose a valid game file.' }, wrong);
+      assert.deepEqual(await channel.call('browseForGameTarget', 'pc'), { ok: false, code: 'failed', message: 'Choose a valid game file.' }, wrong);
     }
     assert.equal(await channel.readLibrary(), null);
   });
@@ -206,7 +195,7 @@ describe('Scan and Cancel scan', () => {
       const stored = (await channel.readLibrary())!;
       assert.equal(stored.games.length, 8);
       assert.equal(stored.lastScan, state.lastScan);
-      assert.equal(channel.context.activeScan, undefined);
+      assert.equal(channel.context.jobs.signal('scan'), undefined);
     } finally {
       await channel.close();
     }
@@ -228,14 +217,14 @@ describe('Scan and Cancel scan', () => {
     try {
       const scan = channel.call('scan');
       await running;
-      assert.deepEqual(await channel.call('scan'), { ok: false, message: 'A scan is already running.' });
+      assert.deepEqual(await channel.call('scan'), { ok: false, code: 'busy', message: 'A scan is already running.' });
       assert.deepEqual(await channel.call('cancelScan'), { ok: true, value: { cancelled: true } });
       release();
-      assert.deepEqual(await scan, { ok: false, message: 'Scan cancelled' });
-      assert.deepEqual(channel.context.state.games, games);
-      assert.equal(channel.context.state.lastScan, undefined);
+      assert.deepEqual(await scan, { ok: false, code: 'cancelled', message: 'Scan cancelled' });
+      assert.deepEqual(channel.state.games, games);
+      assert.equal(channel.state.lastScan, undefined);
       assert.equal(await channel.readLibrary(), null);
-      assert.equal(channel.context.activeScan, undefined);
+      assert.equal(channel.context.jobs.signal('scan'), undefined);
     } finally {
       await channel.close();
     }
@@ -252,7 +241,7 @@ describe('Scan and Cancel scan', () => {
           { id: 'p', title: 'Alpha', source: 'local', system: 'PC', kind: 'pc', status: 'ready', path: path.join(root, 'a.exe') },
         ],
       } as LibraryState;
-      await discoveryHooks({ steps: machine.steps }).reconcileGames(state);
+      reconcileRoms(state, platformFor(false));
       assert.equal(state.games[0].status, 'ready');
       assert.equal(state.games[0].emulatorId, 'fceux');
       assert.equal(state.games[1].lastSeen, undefined);

@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 import { CACHE_FILE } from '../../core/emulators/display-timing';
 import { platformFor } from '../../core/platform/platform';
 import { defaultState } from '../../core/library/store';
-import type { AppContext } from '../../desktop/commands';
+import type { App } from '../../desktop/registry';
+import { silentLogger } from '../../core/log/logger';
 import { refreshProfiles } from '../../desktop/features';
 import type { Display } from '../../desktop/host';
 
@@ -20,8 +21,8 @@ describe('the runtime profile refresh before a Steam import', () => {
     it(name, async () => {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-features-'));
       try {
-        const context = { state: defaultState(), dataDir, platform: platformFor(false), host: { primaryDisplay: display } } as unknown as AppContext;
-        await refreshProfiles(context);
+        const app = { dataDir, platform: platformFor(false), host: { primaryDisplay: display }, log: silentLogger } as unknown as App;
+        await refreshProfiles(app, defaultState());
         assert.equal(JSON.parse(await readFile(path.join(dataDir, CACHE_FILE), 'utf8')).refreshRate, rate);
       } finally {
         await rm(dataDir, { recursive: true, force: true });

@@ -7,14 +7,13 @@ import { WINGET_MISSING } from '../../core/discovery/app-install';
 import { emulatorDefinitions, launchers } from '../../core/catalog/catalog';
 import { platformFor } from '../../core/platform/platform';
 import type { Emulator, LibraryState, Launcher } from '../../common/records';
-import type { AppContext, Handlers } from '../../desktop/commands';
-import { discoverStep, launcherHandlers } from '../../desktop/launcher-requests';
+import { launcherRequests } from '../../desktop/launcher-requests';
 import { standInFolder, type StandInFolder } from '../fixtures/launchers/stand-ins';
 import { openChannel, type TestChannel } from './channel-helpers';
 import { writeTree as writeFiles } from '../fixtures/file-tree';
 
-const UNKNOWN = { ok: false, message: 'Unknown launcher.' };
-const NOT_EXECUTABLE = { ok: false, message: 'Choose a launcher executable.' };
+const UNKNOWN = { ok: false, code: 'failed', message: 'Unknown launcher.' };
+const NOT_EXECUTABLE = { ok: false, code: 'failed', message: 'Choose a launcher executable.' };
 
 
 let machine: string;
@@ -49,19 +48,9 @@ after(async () => {
 
 /** A channel whose launcher requests and Discover steps are the ones under test, on a machine made of fixture folders. */
 async function channelWith(state: Partial<LibraryState> = {}): Promise<TestChannel> {
-  const holder: { context?: AppContext } = {};
-  const live = () => holder.context!;
-  const handlers: Partial<Handlers> = {
-    installLauncher: (id) => launcherHandlers(live()).installLauncher(id),
-    openLauncherWebsite: (id) => launcherHandlers(live()).openLauncherWebsite(id),
-    linkLauncher: (id) => launcherHandlers(live()).linkLauncher(id),
-  };
   // The channel's own Discover request, which persists once, runs the steps under test.
-  const hooks = { discoverStep: (context: AppContext, step: string) => discoverStep(context, step as 'launchers' | 'emulators') };
   const platform = platformFor(false, { env: { PATH: [bin.bin, at('apps')].join(':'), LOCALAPPDATA: at('local') }, homedir: at('home') });
-  const channel = await openChannel({ state, handlers, hooks, platform });
-  holder.context = channel.context;
-  return channel;
+  return openChannel({ state, features: [launcherRequests], platform });
 }
 
 const catalogLauncher = (id: string) => launchers.find((entry) => entry.id === id)!;
@@ -102,12 +91,12 @@ describe('Link launcher', () => {
         { kind: 'file', options: { title: 'Locate Epic Games', filters: [{ name: 'Applications', extensions: ['exe'] }], multiple: false } },
       ]);
       const expected = { ...catalogLauncher('epic'), found: true, path: file, linked: true, gameImportSupported: true };
-      assert.deepEqual(channel.context.state.launchers, [expected, gog]);
+      assert.deepEqual(channel.state.launchers, [expected, gog]);
       assert.deepEqual((await channel.readLibrary())?.launchers, [expected, gog]);
 
       channel.dialogAnswers.push([file]);
       await channel.call('linkLauncher', 'ubisoft');
-      const ubisoft = channel.context.state.launchers.find((entry) => entry.id === 'ubisoft')!;
+      const ubisoft = channel.state.launchers.find((entry) => entry.id === 'ubisoft')!;
       assert.deepEqual([ubisoft.linked, ubisoft.gameImportSupported, ubisoft.name], [true, false, 'Ubisoft Connect']);
     } finally {
       await channel.close();
@@ -130,7 +119,7 @@ describe('Link launcher', () => {
       channel.dialogAnswers.push(null, []);
       assert.deepEqual(await channel.call('linkLauncher', 'gog'), { ok: true, value: null });
       assert.deepEqual(await channel.call('linkLauncher', 'gog'), { ok: true, value: null });
-      assert.deepEqual(channel.context.state.launchers, []);
+      assert.deepEqual(channel.state.launchers, []);
       assert.equal(await channel.readLibrary(), null);
     } finally {
       await channel.close();
@@ -144,7 +133,7 @@ describe('Link launcher', () => {
         channel.dialogAnswers.push([choice]);
         assert.deepEqual(await channel.call('linkLauncher', 'gog'), NOT_EXECUTABLE, choice);
       }
-      assert.deepEqual(channel.context.state.launchers, []);
+      assert.deepEqual(channel.state.launchers, []);
       assert.equal(await channel.readLibrary(), null);
     } finally {
       await channel.close();
@@ -161,7 +150,7 @@ describe('Install launcher', () => {
       const reply = await channel.call('installLauncher', 'itch');
       assert.equal(reply.ok, true);
       assert.deepEqual((await bin.calls('winget.exe')).at(-1)?.slice(0, 3), ['install', '--id', 'ItchIo.Itch']);
-      const list = channel.context.state.launchers;
+      const list = channel.state.launchers;
       assert.equal(list.length, launchers.length - 1);
       const itch = list.find((entry) => entry.id === 'itch')!;
       assert.deepEqual([itch.found, itch.linked, itch.path, itch.locations], [true, undefined, undefined, [at('local', 'itch')]]);
@@ -175,12 +164,13 @@ describe('Install launcher', () => {
     await rm(path.join(bin.bin, 'winget.exe'), { force: true });
     const channel = await channelWith();
     try {
-      assert.deepEqual(await channel.call('installLauncher', 'epic'), { ok: false, message: WINGET_MISSING });
+      assert.deepEqual(await channel.call('installLauncher', 'epic'), { ok: false, code: 'failed', message: WINGET_MISSING });
       assert.deepEqual(await channel.call('installLauncher', 'steam'), {
         ok: false,
+        code: 'failed',
         message: 'Automatic installation is not available for this app. Use its official download link.',
       });
-      assert.deepEqual(channel.context.state.launchers, []);
+      assert.deepEqual(channel.state.launchers, []);
       assert.equal(await channel.readLibrary(), null);
     } finally {
       await channel.close();
@@ -191,16 +181,15 @@ describe('Install launcher', () => {
 describe('Discover', () => {
   test('"launchers" replaces the launcher list with what the machine has', async () => {
     const channel = await channelWith({ launchers: [{ ...catalogLauncher('gog'), found: true, linked: true, path: 'x' }] });
-    const persist = channel.context.persist.bind(channel.context);
     let writes = 0;
-    channel.context.persist = () => ((writes += 1), persist());
+    channel.context.library.subscribe(() => void (writes += 1));
     try {
       const reply = await channel.call('discover', 'launchers');
       assert.equal(reply.ok, true);
       assert.equal(writes, 1);
-      const found = channel.context.state.launchers.filter((entry) => entry.found).map((entry) => entry.id);
+      const found = channel.state.launchers.filter((entry) => entry.found).map((entry) => entry.id);
       assert.deepEqual(found, ['xbox', 'itch']);
-      assert.deepEqual((await channel.readLibrary())?.launchers, channel.context.state.launchers);
+      assert.deepEqual((await channel.readLibrary())?.launchers, channel.state.launchers);
     } finally {
       await channel.close();
     }
@@ -211,11 +200,11 @@ describe('Discover', () => {
     const chosenRetroArch: Emulator = { ...emulatorDefinitions.find((entry) => entry.id === 'retroarch')!, path: at('mine', 'retroarch.exe'), found: true };
     const pathless: Emulator = { id: 'dolphin', name: 'Dolphin', systems: [], executables: [], path: null, found: false };
     const channel = await channelWith({ emulators: [chosenRetroArch, pathless, custom] });
-    channel.context.state.preferences.emulatorDirectory = at('emulators');
+    channel.state.preferences.emulatorDirectory = at('emulators');
     try {
       const reply = await channel.call('discover', 'emulators');
       assert.equal(reply.ok, true);
-      const emulators = channel.context.state.emulators;
+      const emulators = channel.state.emulators;
       assert.deepEqual(emulators.map((entry) => entry.id), [...emulatorDefinitions.map((entry) => entry.id), 'custom-7']);
       const found = Object.fromEntries(emulators.filter((entry) => entry.found).map((entry) => [entry.id, entry.path]));
       assert.deepEqual(found, {
@@ -235,13 +224,13 @@ describe('Discover', () => {
   test('"emulators" falls back to the emulator folder in the data folder', async () => {
     const channel = await channelWith();
     try {
-      delete channel.context.state.preferences.emulatorDirectory;
+      delete channel.state.preferences.emulatorDirectory;
       await writeFiles(path.join(channel.dataDir, 'emulators'), {
         'retroarch/retroarch.exe': '',
         'retroarch/brimlet-install.json': JSON.stringify({ id: 'retroarch', path: path.join(channel.dataDir, 'emulators', 'retroarch', 'retroarch.exe') }),
       });
       await channel.call('discover', 'emulators');
-      const retroarch = channel.context.state.emulators.find((entry) => entry.id === 'retroarch')!;
+      const retroarch = channel.state.emulators.find((entry) => entry.id === 'retroarch')!;
       assert.equal(retroarch.path, path.join(channel.dataDir, 'emulators', 'retroarch', 'retroarch.exe'));
     } finally {
       await channel.close();

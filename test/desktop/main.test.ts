@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { Features } from '../../desktop/commands';
-import type { HostPaths, MainWindow, Rect, WindowEvent, WindowHost, WindowOptions } from '../../desktop/host';
+import { silentLogger } from '../../core/log/logger';
+import { LIBRARY_VERSION } from '../../core/library/migrations';
+import { NEWER_LIBRARY } from '../../core/library/store';
+import type { LibraryState } from '../../common/records';
+import type { Feature } from '../../desktop/registry';
+import { coreFeatures } from '../../desktop/features';
+import type { HostPaths, MainWindow, MessageBoxOptions, Rect, RequestListener, WindowEvent, WindowHost, WindowOptions } from '../../desktop/host';
 import { fullScreenKey, keepOnScreen, startBrimlet, type Timers } from '../../desktop/main';
 
 function manualTimers(): Timers & { fire(ms: number): void; now: number } {
@@ -114,6 +119,8 @@ function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executa
   const record = {
     windows: [] as WindowOptions[],
     errorBoxes: [] as Array<[string, string]>,
+    messageBoxes: [] as MessageBoxOptions[],
+    listener: undefined as RequestListener | undefined,
     exits: [] as number[],
     quits: 0,
     pagesLoaded: 0,
@@ -138,7 +145,7 @@ function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executa
     },
     whenReady: async () => options.duringReady?.(recording),
     handleMedia: () => undefined,
-    handleRequests: () => undefined,
+    handleRequests: (listener: RequestListener) => void (record.listener = listener),
     createMainWindow: async (windowOptions: WindowOptions) => {
       record.windows.push(windowOptions);
       return {
@@ -152,7 +159,10 @@ function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executa
         openDevTools: async () => void record.devTools++,
       } as unknown as MainWindow;
     },
-    dialogs: { errorBox: async (title: string, text: string) => void record.errorBoxes.push([title, text]) },
+    dialogs: {
+      errorBox: async (title: string, text: string) => void record.errorBoxes.push([title, text]),
+      messageBox: async (box: MessageBoxOptions) => (record.messageBoxes.push(box), 0),
+    },
     primaryDisplay: async () => ({ id: 'one', workArea }),
     displayMatching: async () => ({ id: 'one', workArea }),
     onDisplaysChanged: () => () => undefined,
@@ -170,7 +180,7 @@ function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executa
 type RecordingHost = ReturnType<typeof recordingHost>;
 
 describe('start-up', () => {
-  const quiet: Features = () => ({ hooks: { log: () => undefined } });
+  const quiet = { features: [] as Feature[], log: silentLogger };
 
   async function withDataFolder(work: (dataDir: string) => Promise<void>) {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-start-'));
@@ -185,7 +195,7 @@ describe('start-up', () => {
     await withDataFolder(async (dataDir) => {
       await writeFile(path.join(dataDir, 'library.json'), JSON.stringify({ version: 1, games: [], scanOmissions: ['/games/skip'], preferences: { emulatorDirectory: '' } }));
       const { host, record } = recordingHost({ argv: ['--devtools'] });
-      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet });
+      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet });
       await brimlet.ready;
       assert.deepEqual(record.paths, {
         userData: dataDir,
@@ -200,7 +210,7 @@ describe('start-up', () => {
         { title: 'Brimlet', backgroundColor: '#101318', width: 1280, height: 720, minWidth: 840, minHeight: 560 },
       );
       assert.match(window.icon, /ui[\\/]assets[\\/]brimlet-navy-mark\.png$/);
-      const state = brimlet.context!.state;
+      const state = brimlet.context!.library.state;
       assert.deepEqual(state.scanOmissions, []);
       assert.equal(state.preferences.emulatorDirectory, path.join(dataDir, 'emulators'));
       assert.deepEqual([record.pagesLoaded, record.devTools], [1, 1]);
@@ -210,12 +220,12 @@ describe('start-up', () => {
   it('a background start quits without a window, unless a second launch asked for the library first', async () => {
     await withDataFolder(async (dataDir) => {
       const background = recordingHost({ argv: ['--brimlet-shortcuts'] });
-      await (await startBrimlet(background.host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet })).ready;
+      await (await startBrimlet(background.host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet })).ready;
       assert.deepEqual([background.record.windows.length, background.record.quits], [0, 1]);
     });
     await withDataFolder(async (dataDir) => {
       const asked = recordingHost({ argv: ['--brimlet-shortcuts'], duringReady: ({ record }) => record.secondLaunch!([]) });
-      await (await startBrimlet(asked.host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet })).ready;
+      await (await startBrimlet(asked.host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet })).ready;
       assert.deepEqual([asked.record.windows.length, asked.record.quits], [1, 0]);
       asked.record.secondLaunch!(['--brimlet-shortcuts']);
       assert.equal(asked.record.fronted, 0, 'a second background start does not show the library');
@@ -228,16 +238,36 @@ describe('start-up', () => {
     await withDataFolder(async (dataDir) => {
       let stopped = 0;
       const { host } = recordingHost();
-      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: () => ({ hooks: { log: () => undefined, stopBackground: () => void stopped++ } }) });
+      const stopping: Feature = (_app, registry) => registry.service('background', { interrupt: async () => undefined, resync: () => undefined, stop: () => void stopped++ });
+      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: [stopping], log: silentLogger });
       await brimlet.ready;
       const context = brimlet.context!;
-      context.activeScan = new AbortController();
-      context.activeInstall = new AbortController();
-      const { activeScan: scan, activeInstall: install } = context;
+      const hold = (signal: AbortSignal) => new Promise<AbortSignal>((resolve) => signal.addEventListener('abort', () => resolve(signal), { once: true }));
+      const scanning = context.jobs.run('scan', hold);
+      const installing = context.jobs.run('install', hold);
       host.quit();
-      assert.equal((scan.signal.reason as Error).message, 'Scan cancelled');
-      assert.equal((install.signal.reason as Error).message, 'Installation cancelled');
+      const [scan, install] = await Promise.all([scanning, installing]);
+      assert.equal((scan.reason as Error).message, 'Scan cancelled');
+      assert.equal((install.reason as Error).message, 'Installation cancelled');
       assert.equal(stopped, 1);
+    });
+  });
+
+  it('a library a newer Brimlet wrote opens read-only: the user is told, changes are refused and the file stays as it was', async () => {
+    await withDataFolder(async (dataDir) => {
+      const file = path.join(dataDir, 'library.json');
+      const newer = `${JSON.stringify({ version: LIBRARY_VERSION + 1, onboardingDone: true, games: [{ id: 'g', title: 'Later', laterField: 1 }], laterKey: 'x' })}\n`;
+      await writeFile(file, newer);
+      const { host, record } = recordingHost();
+      const brimlet = await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: coreFeatures, log: silentLogger });
+      await brimlet.ready;
+      assert.deepEqual(record.messageBoxes.map((box) => [box.type, box.title, box.message]), [['warning', 'Library opened read-only', NEWER_LIBRARY]]);
+      const page = { fromMainWindow: true, topFrame: true, url: '' };
+      const shown = await record.listener!(page, 'getState', []);
+      assert.deepEqual(shown.ok && (shown.value as LibraryState).games.map((entry) => entry.title), ['Later']);
+      assert.deepEqual(await record.listener!(page, 'removeGame', ['g']), { ok: false, code: 'newer-library', message: NEWER_LIBRARY });
+      assert.deepEqual(brimlet.context!.library.state.games.map((entry) => entry.id), ['g'], 'nothing changed in memory either');
+      assert.equal(await readFile(file, 'utf8'), newer);
     });
   });
 
@@ -245,7 +275,7 @@ describe('start-up', () => {
     await withDataFolder(async (dataDir) => {
       await writeFile(path.join(dataDir, 'library.json'), '{"version": 1,');
       const { host, record } = recordingHost();
-      await (await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, features: quiet })).ready;
+      await (await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet })).ready;
       assert.deepEqual(record.errorBoxes, [['Library could not be opened', 'Your library could not be read. The existing file has been left untouched.']]);
       assert.deepEqual([record.exits, record.windows.length], [[1], 0]);
     });
@@ -256,7 +286,7 @@ describe('start-up', () => {
       const notAFolder = path.join(root, 'Brimlet.exe');
       await writeFile(notAFolder, '');
       const { host, record } = recordingHost({ isPackaged: true, executableFolder: notAFolder, appDataFolder: path.join(root, 'appdata') });
-      await (await startBrimlet(host, { env: {}, features: quiet })).ready;
+      await (await startBrimlet(host, { env: {}, ...quiet })).ready;
       assert.equal(record.errorBoxes.length, 1);
       const [title, text] = record.errorBoxes[0];
       assert.equal(title, 'Brimlet data folder');

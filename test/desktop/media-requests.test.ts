@@ -10,10 +10,12 @@ import { createMediaClient } from '../../core/media/hosts';
 import { mediaSources } from '../../core/media/sources';
 import type { Game, LibraryState } from '../../common/records';
 import { defaultState } from '../../core/library/store';
-import type { Hooks } from '../../desktop/commands';
-import { mediaHandlers, mediaHooks, type MediaRequestOptions } from '../../desktop/media-requests';
+import type { Logger } from '../../core/log/logger';
+import { discoveryRequests, type ScanRun } from '../../desktop/discovery-requests';
+import { mediaRequests, type MediaRequestOptions } from '../../desktop/media-requests';
+import type { Feature, Services as ChannelServices } from '../../desktop/registry';
 import { GIF, JPEG, json, PNG, reply, startServices, type Route, type Services } from '../fixtures/http/local-services';
-import { deferred, openChannel, type TestChannel } from './channel-helpers';
+import { deferred, openChannel, recordingLog, type TestChannel } from './channel-helpers';
 
 const STEAM_ASSETS = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 const CREDENTIALS_FILE = 'media-credentials.bin';
@@ -74,13 +76,14 @@ afterEach(async () => {
 });
 
 async function open(
-  options: { state?: Partial<LibraryState>; storage?: ProtectedStorage; media?: MediaRequestOptions; hooks?: Partial<Hooks> } = {},
+  options: { state?: Partial<LibraryState>; storage?: ProtectedStorage; media?: MediaRequestOptions; services?: Partial<ChannelServices>; log?: Logger; features?: Feature[] } = {},
 ) {
   channel = await openChannel({
     state: options.state,
     protectedStorage: options.storage ?? sealing,
-    hooks: { ...mediaHooks({ http: client, ...options.media }), ...options.hooks },
-    handlersFor: (context) => mediaHandlers(context),
+    features: [mediaRequests({ http: client, ...options.media }), ...(options.features ?? [])],
+    services: options.services,
+    log: options.log,
   });
   return channel;
 }
@@ -125,7 +128,7 @@ describe('Media sources', () => {
   it('fails when the saved keys cannot be decrypted', async () => {
     await open();
     await writeFile(path.join(channel!.dataDir, CREDENTIALS_FILE), 'garbled');
-    assert.deepEqual(await channel!.call('mediaSources'), { ok: false, message: 'Saved media credentials could not be decrypted.' });
+    assert.deepEqual(await channel!.call('mediaSources'), { ok: false, code: 'failed', message: 'Saved media credentials could not be decrypted.' });
   });
 });
 
@@ -173,10 +176,10 @@ describe('Save media settings', () => {
     for (const [name, keys] of cases) {
       await open();
       await writeCredentials(channel!.dataDir, { steamgriddb: 'saved-key' });
-      const before = structuredClone(channel!.context.state.preferences);
+      const before = structuredClone(channel!.state.preferences);
       const answer = await channel!.call('saveMediaSettings', { mediaTypes: ['logo'], enabled: [], ...keys });
-      assert.deepEqual(answer, { ok: false, message: 'Invalid API credential.' }, name);
-      assert.deepEqual(channel!.context.state.preferences, before, name);
+      assert.deepEqual(answer, { ok: false, code: 'failed', message: 'Invalid API credential.' }, name);
+      assert.deepEqual(channel!.state.preferences, before, name);
       assert.equal(await channel!.readLibrary(), null, `${name}: nothing persisted`);
       assert.deepEqual(await savedCredentials(channel!.dataDir), { steamgriddb: 'saved-key' }, name);
       await channel!.close();
@@ -187,12 +190,13 @@ describe('Save media settings', () => {
 
   it('says when there is no protected storage for the keys, and changes nothing', async () => {
     await open({ storage: unavailable });
-    const before = structuredClone(channel!.context.state.preferences);
+    const before = structuredClone(channel!.state.preferences);
     assert.deepEqual(await channel!.call('saveMediaSettings', { enabled: ['steam'], steamgriddb: 'key' }), {
       ok: false,
+      code: 'failed',
       message: 'Secure credential storage is unavailable on this computer.',
     });
-    assert.deepEqual(channel!.context.state.preferences, before);
+    assert.deepEqual(channel!.state.preferences, before);
     assert.deepEqual(await readdir(channel!.dataDir), []);
     // Without keys to keep there is nothing to protect.
     assert.equal((await channel!.call('saveMediaSettings', { enabled: ['steam'] })).ok, true);
@@ -247,14 +251,14 @@ describe('Fetch media', () => {
         media: { steamGrids: async () => ({ exported: path.join(grid, '123') }) },
       });
       assert.equal((await channel!.call('fetchMedia')).ok, true);
-      assert.equal(channel!.context.state.games[0].artworkSource, 'Steam library grid');
+      assert.equal(channel!.state.games[0].artworkSource, 'Steam library grid');
       assert.deepEqual(services.seen, []);
       await channel!.close();
 
       await open({
         state: { games: [pcGame()], preferences: { ...defaultState().preferences, mediaTypes: ['cover'], mediaSources: { steam: false } } },
         media: { steamGrids: async () => Promise.reject(new Error('No Steam profile.')) },
-        hooks: { log: (message) => void logged.push(message) },
+        log: recordingLog(logged),
       });
       const answer = await channel!.call('fetchMedia');
       assert.equal(answer.ok, true);
@@ -265,6 +269,39 @@ describe('Fetch media', () => {
     }
   });
 
+  it('while a scan replaces the games list, puts each game\'s media on the game with its id and brings no removed game back', async () => {
+    const gate = deferred();
+    serve('https://store.steampowered.com/api/storesearch/', async (seen, response) => {
+      await gate.promise;
+      const term = new URL(seen.path, 'https://x.invalid').searchParams.get('term');
+      reply(response, 200, JSON.stringify({ items: [{ type: 'app', name: term, id: term === 'Portal' ? 400 : 220 }] }));
+    });
+    serve(`${STEAM_ASSETS}/400/library_600x900.jpg`, image(JPEG('portal')));
+    serve(`${STEAM_ASSETS}/220/library_600x900.jpg`, image(JPEG('half-life')));
+    const seenAt = '2026-12-25T08:00:00.000Z';
+    // The scan finds Portal again as a new record, no longer finds Half-Life and finds Quake.
+    const scan: ScanRun = async (_app, state) => {
+      state.games = [{ ...pcGame(), lastSeen: seenAt }, pcGame({ id: 'quake', title: 'Quake' })];
+    };
+    await open({
+      state: { games: [pcGame(), pcGame({ id: 'half-life', title: 'Half-Life' })], preferences: { ...defaultState().preferences, mediaTypes: ['cover'] } },
+      features: [discoveryRequests({ run: scan })],
+    });
+    const fetching = channel!.call('fetchMedia');
+    while (!services.seen.length) await new Promise((done) => setImmediate(done));
+    assert.equal((await channel!.call('scan')).ok, true, 'the scan runs beside the download');
+    assert.deepEqual(channel!.state.games.map((entry) => entry.id), ['portal', 'quake']);
+    gate.resolve();
+    assert.equal((await fetching).ok, true);
+
+    const stored = (await channel!.readLibrary())!;
+    assert.deepEqual(stored.games.map((entry) => entry.id), ['portal', 'quake'], 'Half-Life stays removed');
+    const [portal, quake] = stored.games;
+    assert.deepEqual([portal.lastSeen, portal.artworkFile], [seenAt, path.join(channel!.dataDir, 'media', `${sha(JPEG('portal'))}.jpg`)]);
+    assert.deepEqual(quake, pcGame({ id: 'quake', title: 'Quake' }), 'a game the download never saw is left alone');
+    assert.deepEqual(stored.mediaReport, { found: 2, missing: 0, warnings: [] });
+  });
+
   it('runs one download at a time, after interrupting background work', async () => {
     const gate = deferred();
     let interruptions = 0;
@@ -272,11 +309,11 @@ describe('Fetch media', () => {
       await gate.promise;
       reply(response, 200, JSON.stringify({ items: [] }));
     });
-    await open({ state: { games: [pcGame()] }, hooks: { interruptBackground: async () => void interruptions++ } });
+    await open({ state: { games: [pcGame()] }, services: { background: { interrupt: async () => void interruptions++, resync: () => undefined, stop: () => undefined } } });
     const first = channel!.call('fetchMedia');
     while (!services.seen.length) await new Promise((done) => setImmediate(done));
-    assert.deepEqual(await channel!.call('fetchMedia'), { ok: false, message: 'Artwork is already downloading.' });
-    assert.deepEqual(await channel!.call('gameMediaSearch', 'portal', 'Portal', null, false), { ok: false, message: 'Artwork is already downloading.' });
+    assert.deepEqual(await channel!.call('fetchMedia'), { ok: false, code: 'busy', message: 'Artwork is already downloading.' });
+    assert.deepEqual(await channel!.call('gameMediaSearch', 'portal', 'Portal', null, false), { ok: false, code: 'busy', message: 'Artwork is already downloading.' });
     assert.ok(channel!.context.guards.isHeld('media'));
     gate.resolve();
     assert.equal((await first).ok, true);
@@ -290,10 +327,10 @@ describe('Find cover and Media source info', () => {
   it('open the cover search and each source\'s page, and refuse unknown ids', async () => {
     await open({ state: { games: [pcGame({ title: 'Tom & Jerry' })] } });
     assert.deepEqual(await channel!.call('findCover', 'portal'), { ok: true, value: { opened: true } });
-    assert.deepEqual(await channel!.call('findCover', 'gone'), { ok: false, message: 'Game not found.' });
+    assert.deepEqual(await channel!.call('findCover', 'gone'), { ok: false, code: 'failed', message: 'Game not found.' });
     for (const row of mediaSources) assert.deepEqual(await channel!.call('mediaSourceInfo', row.id), { ok: true, value: { opened: true } });
     for (const id of ['nope', 'toString', undefined]) {
-      assert.deepEqual(await channel!.call('mediaSourceInfo', id), { ok: false, message: 'Unknown media source.' }, String(id));
+      assert.deepEqual(await channel!.call('mediaSourceInfo', id), { ok: false, code: 'failed', message: 'Unknown media source.' }, String(id));
     }
     assert.deepEqual(channel!.opened, ['https://www.steamgriddb.com/search/grids?term=Tom%20%26%20Jerry', ...mediaSources.map((row) => row.api)]);
   });
@@ -315,7 +352,7 @@ describe('Browse for cover', () => {
 
   it('refuses an unknown game before any dialog, and a cancelled dialog changes nothing', async () => {
     await open({ state: { games: [pcGame()] } });
-    assert.deepEqual(await channel!.call('browseForCover', 'gone'), { ok: false, message: 'Game not found.' });
+    assert.deepEqual(await channel!.call('browseForCover', 'gone'), { ok: false, code: 'failed', message: 'Game not found.' });
     assert.deepEqual(channel!.dialogsOpened, []);
     channel!.dialogAnswers.push(null);
     assert.deepEqual(await channel!.call('browseForCover', 'portal'), { ok: true, value: null });
@@ -335,9 +372,9 @@ describe('Browse for cover', () => {
     ];
     for (const [name, message] of cases) {
       channel!.dialogAnswers.push([chosen(name)]);
-      assert.deepEqual(await channel!.call('browseForCover', 'portal'), { ok: false, message }, name);
+      assert.deepEqual(await channel!.call('browseForCover', 'portal'), { ok: false, code: 'failed', message }, name);
     }
-    assert.equal(channel!.context.state.games[0].artworkFile, undefined);
+    assert.equal(channel!.state.games[0].artworkFile, undefined);
     assert.equal(await channel!.readLibrary(), null);
     await assert.rejects(readdir(path.join(channel!.dataDir, 'media')), { code: 'ENOENT' });
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { platformFor, type RunResult } from '../../core/platform/platform';
 import type { Game, LibraryState, SteamInstallation } from '../../common/records';
-import { importToSteamHook, steamHandlers, type SteamRequestDeps } from '../../desktop/steam-requests';
+import { steamRequests, type SteamRequestDeps } from '../../desktop/steam-requests';
 import { openChannel, type TestChannel } from './channel-helpers';
 
 const requireCjs = createRequire(import.meta.url);
@@ -81,8 +81,7 @@ describe('Steam requests', () => {
     };
     channel = await openChannel({
       state,
-      hooks: { importToSteam: importToSteamHook(deps) },
-      handlersFor: (context) => steamHandlers(context, deps),
+      features: [steamRequests(deps)],
       steamDiscovery: { platform: platformFor(false, { homedir: setup.root }), env: {}, readRegistry: async () => [], drives: [] },
     });
     return channel;
@@ -124,7 +123,7 @@ describe('Steam requests', () => {
     });
     assert.deepEqual(steps, ['refresh']);
     assert.deepEqual(await readdir(setup.config), []);
-    assert.deepEqual(await channel.call('steamImportPreview', 'alpha'), { ok: false, message: 'Invalid game selection.' });
+    assert.deepEqual(await channel.call('steamImportPreview', 'alpha'), { ok: false, code: 'failed', message: 'Invalid game selection.' });
   });
 
   it('imports only after the user confirmed closing Steam, then reopens the library and stores the result', async () => {
@@ -138,10 +137,11 @@ describe('Steam requests', () => {
 
     assert.deepEqual(await channel.call('importToSteam', ['alpha'], {}), {
       ok: false,
+      code: 'failed',
       message: 'Steam is running. Review the import and confirm Close Steam and import.',
     });
     assert.deepEqual(await readdir(setup.config), []);
-    assert.equal(channel.context.state.lastSteamImport, undefined);
+    assert.equal(channel.state.lastSteamImport, undefined);
     assert.ok(!ran.some((line) => line.includes('-shutdown')));
 
     steps.length = 0;
@@ -171,6 +171,7 @@ describe('Steam requests', () => {
     const release = channel.context.guards.tryTake('scan')!;
     assert.deepEqual(await channel.call('importToSteam', ['alpha'], { closeSteamConfirmed: true }), {
       ok: false,
+      code: 'busy',
       message: 'Wait for discovery or installation to finish.',
     });
     release();
@@ -186,7 +187,7 @@ describe('Steam requests', () => {
     assert.deepEqual(channel.opened, ['steam://open/games']);
 
     const release = channel.context.guards.tryTake('steamClient')!;
-    assert.deepEqual(await channel.call('openSteam'), { ok: false, message: 'Wait for the current Steam launch or import to finish.' });
+    assert.deepEqual(await channel.call('openSteam'), { ok: false, code: 'busy', message: 'Wait for the current Steam launch or import to finish.' });
     release();
   });
 
@@ -195,6 +196,7 @@ describe('Steam requests', () => {
     await open({ steam: [], games: setup.games });
     assert.deepEqual(await channel.call('openSteam'), {
       ok: false,
+      code: 'failed',
       message: 'Choose your Steam installation in Settings so Brimlet can restart it.',
     });
     assert.deepEqual(channel.opened, []);
@@ -202,7 +204,7 @@ describe('Steam requests', () => {
 
   it('writes the review plan where the user chose, or nothing when cancelled', async () => {
     await open({ steam: [setup.installation], steamProfile: STEAM_ID, games: setup.games });
-    assert.deepEqual(await channel.call('exportPlan', 'alpha'), { ok: false, message: 'Select games first.' });
+    assert.deepEqual(await channel.call('exportPlan', 'alpha'), { ok: false, code: 'failed', message: 'Select games first.' });
     assert.deepEqual(channel.saveDialogs, []);
 
     assert.deepEqual(await channel.call('exportPlan', ['alpha']), { ok: true, value: null });

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { LIBRARY_VERSION } from '../../core/library/migrations';
 import { platformFor } from '../../core/platform/platform';
 import { createChromiumHost, PAGE_URL } from '../../desktop/host-chromium';
 import { startBrimlet } from '../../desktop/main';
@@ -41,7 +42,7 @@ describe('the Chromium host', { skip: !browser }, () => {
       };
     });
     assert.deepEqual(answers, {
-      version: 1,
+      version: LIBRARY_VERSION,
       catalog: { emulators: 305, systems: 150, snes: answers.catalog.snes },
       failure: 'Unknown discovery step.',
       unknown: 'Unknown action',
@@ -135,7 +136,7 @@ describe('the Chromium host', { skip: !browser }, () => {
       (window as unknown as { changes: boolean[] }).changes = changes;
       window.brimlet!.onFullscreenChanged((on) => changes.push(on));
     });
-    const mainWindow = app.brimlet.context!.window!;
+    const mainWindow = app.brimlet.context!.window();
     assert.equal(await mainWindow.isFullScreen(), false);
     await app.page.keyboard.down('F11');
     await app.page.keyboard.down('F11');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumHost, findChromium, type ChromiumHost } from '../../desktop/host-chromium';
-import type { Features } from '../../desktop/commands';
+import type { Feature } from '../../desktop/registry';
 import { startBrimlet, type Brimlet } from '../../desktop/main';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,7 +36,7 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[]; features?: Features; requests?: string[] } = {}): Promise<Running> {
+export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[]; features?: readonly Feature[]; requests?: string[] } = {}): Promise<Running> {
   ensureBuilt();
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'brimlet-e2e-')));
   const exits: number[] = [];

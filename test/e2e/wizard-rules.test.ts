@@ -3,8 +3,9 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
-import type { Features } from '../../desktop/commands';
-import { allFeatures } from '../../desktop/features';
+import { discoveryRun } from '../../desktop/discovery-requests';
+import { programFeatures } from '../../desktop/features';
+import { overriding } from '../desktop/channel-helpers';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home, watchPage } from './machine';
 import { BootScreen, FoldersScreen, ScanScreen, SteamScreen, Toasts, WizardFrame } from './pages/wizard-pages';
@@ -27,43 +28,37 @@ const control = {
 };
 
 /** The program's own requests, with the window controls only recorded, a start-up failure on demand and a scan that can be held. */
-const features: Features = (context) => {
-  const base = allFeatures(context);
-  const runDiscovery = base.hooks!.runDiscovery!;
-  const nothing = async () => undefined;
-  return {
-    handlers: {
-      ...base.handlers,
-      getState: async () => {
-        if (control.failState) throw new Error(control.failState);
-        return context.state;
-      },
-      minimize: nothing,
-      toggleFullscreen: nothing,
-      close: nothing,
+const runDiscovery = discoveryRun();
+const nothing = () => async () => undefined;
+const features = overriding(programFeatures({
+  discovery: {
+    run: async (app, state, signal) => {
+      if (control.scanFailure) throw new Error(control.scanFailure);
+      if (control.holdScan) {
+        await new Promise<void>((resolve, reject) => {
+          control.releaseScan = resolve;
+          signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        });
+      }
+      await runDiscovery(app, state, signal);
     },
-    hooks: {
-      ...base.hooks,
-      runDiscovery: async (current, signal) => {
-        if (control.scanFailure) throw new Error(control.scanFailure);
-        if (control.holdScan) {
-          await new Promise<void>((resolve, reject) => {
-            control.releaseScan = resolve;
-            signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-          });
-        }
-        await runDiscovery(current, signal);
-      },
-      // Stands in for the installer: reports a download and waits until it is cancelled.
-      installEmulator: async (_current, id, options, signal, progress) => {
-        control.installs.push({ id, systems: options.systems });
-        progress({ id, stage: 'download', message: 'Downloading the emulator', percent: 40 });
-        await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
-        return null;
-      },
-    },
-  };
-};
+  },
+  // Stands in for the installer: reports a download and waits until it is cancelled.
+  install: async (_app, id, options, signal, progress) => {
+    control.installs.push({ id, systems: options.systems });
+    progress({ id, stage: 'download', message: 'Downloading the emulator', percent: 40 });
+    await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+    return null;
+  },
+}), {
+  getState: (original) => async () => {
+    if (control.failState) throw new Error(control.failState);
+    return original();
+  },
+  minimize: nothing,
+  toggleFullscreen: nothing,
+  close: nothing,
+});
 
 /** Every action a control can carry; none but the five of the gate may act while a task runs. */
 const ACTIONS = [
@@ -234,6 +229,38 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
     assert.deepEqual((await new Toasts(page).states()).map((toast) => [toast.text, toast.error]), [['Scan cancelled', true]]);
     assert.deepEqual((await frame.rail()).slice(5).map((item) => item.disabled), [true, true, true]);
     assert.equal(await frame.continueButton().isDisabled(), true);
+  });
+
+  it('the page receives a stopped scan as the code "cancelled", a second scan as "busy" and another failure as "failed"', async () => {
+    const page = app.page;
+    const held = control.holdScan;
+    control.holdScan = true;
+    try {
+      const outcome = await page.evaluate(async () => {
+        const bridge = window.brimlet!;
+        const caught = (error: { code?: unknown; message?: unknown }) => ({ code: error.code, message: error.message });
+        const scan = bridge.request('scan').then(() => null, caught);
+        // The first scan holds its guard until it is cancelled.
+        let second = await bridge.request('scan').then(() => null, caught);
+        for (let tries = 0; tries < 50 && second?.code !== 'busy'; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          second = await bridge.request('scan').then(() => null, caught);
+        }
+        await bridge.request('cancelScan');
+        return { second, first: await scan };
+      });
+      assert.deepEqual(outcome, {
+        second: { code: 'busy', message: 'A scan is already running.' },
+        first: { code: 'cancelled', message: 'Scan cancelled' },
+      });
+      control.holdScan = false;
+      control.scanFailure = 'The game drive is not ready.';
+      const failed = await page.evaluate(() => window.brimlet!.request('scan').then(() => null, (error: { code?: unknown; message?: unknown }) => ({ code: error.code, message: error.message })));
+      assert.deepEqual(failed, { code: 'failed', message: 'The game drive is not ready.' });
+    } finally {
+      control.holdScan = held;
+      control.scanFailure = '';
+    }
   });
 
   it('a failure message that already ends with a full stop gets no second one, and a retry unlocks the later steps', async () => {

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createHandlers, type Features } from '../../desktop/commands';
-import { allFeatures } from '../../desktop/features';
+import { discoveryRun } from '../../desktop/discovery-requests';
+import { programFeatures } from '../../desktop/features';
+import { overriding } from '../desktop/channel-helpers';
 import { build } from 'esbuild';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, useHome, writeFiles, writeLibrary, writeSteam, type Home } from './machine';
@@ -17,34 +18,31 @@ const PERSONA = '𝒜da';
 
 const control = { scanFailure: '', reversed: false, preferencesFailure: '', emptyInstall: false, installs: [] as Array<{ id: string; systems: unknown }> };
 
-const features: Features = (context) => {
-  const base = allFeatures(context);
-  const runDiscovery = base.hooks!.runDiscovery!;
-  return {
-    handlers: {
-      ...base.handlers,
-      // Stands in for a background pass that changed the library's order.
-      getState: async () => (control.reversed ? { ...context.state, games: [...context.state.games].reverse() } : context.state),
-      savePreferences: async (...args) => {
-        if (control.preferencesFailure) throw new Error(control.preferencesFailure);
-        return createHandlers(context).savePreferences(...args);
-      },
+const runDiscovery = discoveryRun();
+const features = overriding(programFeatures({
+  discovery: {
+    run: async (app, state, signal) => {
+      if (control.scanFailure) throw new Error(control.scanFailure);
+      await runDiscovery(app, state, signal);
     },
-    hooks: {
-      ...base.hooks,
-      runDiscovery: async (current, signal) => {
-        if (control.scanFailure) throw new Error(control.scanFailure);
-        await runDiscovery(current, signal);
-      },
-      // Stands in for the installer: one report, then the state as it was, or nothing when asked.
-      installEmulator: async (current, id, options, _signal, progress) => {
-        control.installs.push({ id, systems: options.systems });
-        progress({ id, stage: 'download', message: 'Fetching the emulator', percent: 50 });
-        return control.emptyInstall ? null : current.state;
-      },
-    },
-  };
-};
+  },
+  // Stands in for the installer: one report, then the state as it was, or nothing when asked.
+  install: async (app, id, options, _signal, progress) => {
+    control.installs.push({ id, systems: options.systems });
+    progress({ id, stage: 'download', message: 'Fetching the emulator', percent: 50 });
+    return control.emptyInstall ? null : app.library.state;
+  },
+}), {
+  // Stands in for a background pass that changed the library's order.
+  getState: (original) => async () => {
+    const state = await original();
+    return control.reversed ? { ...state, games: [...state.games].reverse() } : state;
+  },
+  savePreferences: (original) => async (...args) => {
+    if (control.preferencesFailure) throw new Error(control.preferencesFailure);
+    return original(...args);
+  },
+});
 
 describe('the wizard screens, in the browser', { skip: !browser }, () => {
   let machine: Home;

@@ -3,9 +3,8 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createMediaClient } from '../../core/media/hosts';
-import type { Features } from '../../desktop/commands';
-import { allFeatures } from '../../desktop/features';
-import { mediaHooks } from '../../desktop/media-requests';
+import { programFeatures } from '../../desktop/features';
+import type { Feature } from '../../desktop/registry';
 import { json, reply, startServices, type Services } from '../fixtures/http/local-services';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, steamId, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home, watchPage } from './machine';
@@ -48,14 +47,11 @@ function mediaServices(): Promise<Services> {
 }
 
 /** The program's own requests, with the media download reaching the local stand-ins instead of the internet. */
-function withLocalMedia(services: Services): Features {
-  return (context) => {
-    const base = allFeatures(context);
-    return { handlers: base.handlers, hooks: { ...base.hooks, ...mediaHooks({ http: createMediaClient(services.transport) }) } };
-  };
+function withLocalMedia(services: Services): Feature[] {
+  return programFeatures({ media: { http: createMediaClient(services.transport) } });
 }
 
-async function startOn(machine: Machine, features: Features): Promise<Running> {
+async function startOn(machine: Machine, features: readonly Feature[]): Promise<Running> {
   useHome(machine.home);
   return startHeadless(browser!, { dataDir: machine.dataDir, features });
 }

@@ -5,8 +5,9 @@ import { type HttpClient } from '../../net/http';
 import { launchForRom, type LaunchOptions } from '../../roms/launch-rules';
 import type { Platform } from '../../platform/platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from '../../../common/records';
-import { mergeShortcuts, type MergeResult, type SkippedGame } from '../shortcuts';
+import { mergeShortcuts, type MergeResult } from '../shortcuts';
 import { steamUserConfigFolder } from '../client';
+import type { SkippedGame, SteamLibraryStatus } from '../../../common/answers';
 import { isFile, isFolder } from '../../files/file-checks';
 import { INVALID_SELECTION, CHOOSE_PROFILE, NO_CONFIG, EXECUTABLE_MISSING } from './messages';
 
@@ -20,31 +21,6 @@ export interface SteamPlan extends MergeResult {
   shortcuts: string;
   original: Buffer | null;
   profileName: string;
-}
-
-export interface SteamLibraryStatus {
-  pending: string[];
-  saved: string[];
-  native: string[];
-  blocked: string[];
-  excluded: string[];
-  blockedReasons: Record<string, string>;
-  profileName: string | null;
-}
-
-export interface ImportResult {
-  added: number;
-  total: number;
-  gameIds: string[];
-  preserved: number;
-  skipped: SkippedGame[];
-  artworkWarnings: string[];
-  /** Other things the user should know, such as a stale lock that was taken over. */
-  warnings: string[];
-  backup: string;
-  profileName: string;
-  steamRestarted?: boolean;
-  restartWarning?: string;
 }
 
 export interface PlanOptions {

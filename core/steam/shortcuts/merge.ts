@@ -1,4 +1,5 @@
 /** Merging library games into the shortcut file: our tagged entries are updated, everything else is kept byte for byte. */
+import type { SkippedGame } from '../../../common/answers';
 import { isExecutableLaunch, type Game } from '../../../common/records';
 import { SelfWritingNode, ByteWriter, encodeNode, writeShortcuts } from './write';
 import { TYPE_OBJECT, TYPE_STRING, TYPE_INT, END, type ShortcutNode, VALUE_SIZES } from './format';
@@ -26,10 +27,6 @@ export interface ImportedShortcut {
   heroFile?: string;
 }
 
-export interface SkippedGame {
-  id: string;
-  reason: string;
-}
 
 export interface MergeResult {
   buffer: Buffer;

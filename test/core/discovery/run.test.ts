@@ -388,14 +388,14 @@ describe('reconcileGames', () => {
   test('keeps the user\'s fields, takes the path from the scan and keeps unfound games in place', () => {
     const existing: Game[] = [
       { id: 'x', title: 'Not found', source: 'local', system: 'PC', kind: 'pc', status: 'ready', path: '/gone.exe' },
-      rom({ title: 'My title', favorite: true, system: 'Unknown system', path: '/old/chrono.sfc', custom: 'kept' }),
+      rom({ title: 'My title', favorite: true, system: 'Unknown system', path: '/old/chrono.sfc', custom: 'kept' } as Partial<Game>),
     ];
     const result = reconcileGames(existing, [rom({ title: 'Chrono', path: '/roms/chrono.sfc' }), rom({ id: 'r2', path: '/roms/b.sfc' })], [snes9x], { now, platform: posix });
     assert.deepEqual(result.map((game) => game.id), ['x', 'r1', 'r2']);
     assert.equal(result[0], existing[0]);
     assert.equal(result[1].title, 'My title');
     assert.equal(result[1].favorite, true);
-    assert.equal(result[1].custom, 'kept');
+    assert.equal((result[1] as unknown as Record<string, unknown>).custom, 'kept');
     assert.equal(result[1].system, 'SNES');
     assert.equal(result[1].path, '/roms/chrono.sfc');
     assert.equal(result[1].lastSeen, now);

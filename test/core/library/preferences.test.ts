@@ -39,7 +39,7 @@ describe('applyPluginPreferences', () => {
   });
 
   it('takes locations only among their allowed values', () => {
-    const cases: [string, unknown, unknown][] = [
+    const cases: [keyof Preferences, unknown, unknown][] = [
       ['brimletPluginLocation', 'menu-fullscreen', 'menu-fullscreen'],
       ['brimletPluginLocation', 'off', undefined],
       ['brimletPluginInfoLocation', 'off', 'off'],
@@ -61,7 +61,7 @@ describe('applyPluginPreferences', () => {
   });
 
   it('rounds and clamps the opacity, clamps the delay keeping fractions', () => {
-    const cases: [string, unknown, unknown][] = [
+    const cases: [keyof Preferences, unknown, unknown][] = [
       ['brimletPluginCoverOpacity', 42.5, 43],
       ['brimletPluginCoverOpacity', 150, 100],
       ['brimletPluginCoverOpacity', -0.4, 0],

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createStore, defaultState } from '../../../core/library/store';
+import { LIBRARY_VERSION } from '../../../core/library/migrations';
 import { REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState } from '../../../common/records';
 
 const UNREADABLE = 'Your library could not be read. The existing file has been left untouched.';
@@ -195,7 +196,7 @@ describe('writing', () => {
     assert.equal(result, state);
     const text = await fs.readFile(file, 'utf8');
     assert.deepEqual(JSON.parse(text), state);
-    assert.match(text, /^\{\n {2}"version": 1,\n {2}"onboardingDone": true,/);
+    assert.match(text, new RegExp(`^\\{\\n {2}"version": ${LIBRARY_VERSION},\\n {2}"onboardingDone": true,`));
     assert.equal((await fs.stat(file)).mode & 0o777, 0o600);
   });
 
@@ -266,7 +267,7 @@ describe('writing', () => {
 
   it('leaves no temporary files behind', async () => {
     const store = createStore(file);
-    await Promise.allSettled(Array.from({ length: 10 }, (_, index) => store.write({ ...defaultState(), index })));
+    await Promise.allSettled(Array.from({ length: 10 }, (_, index) => store.write({ ...defaultState(), index } as LibraryState)));
     assert.deepEqual(await fs.readdir(dir), ['library.json']);
     assert.equal(JSON.parse(await fs.readFile(file, 'utf8')).index, 9);
   });
