@@ -1,4 +1,5 @@
 /** The shapes of the answers that are records of their own rather than the library state. */
+import type { Game } from './records';
 
 export interface SkippedGame {
   id: string;
@@ -48,6 +49,23 @@ export interface MediaSource {
   auth: string;
   api: string;
   description: string;
+}
+
+/** A title a media source offered for a game, scored against the search title (0.2 to 1). */
+export interface MediaSuggestion {
+  name: string;
+  provider: string;
+  id: string;
+  score: number;
+}
+
+/** What Game media search answers: the game after the changes, the type labels added and still missing, the matches to choose from. */
+export interface GameMediaSearchAnswer {
+  game: Game;
+  added: string[];
+  missing: string[];
+  choices: MediaSuggestion[];
+  warnings: string[];
 }
 
 /** One row of the Media sources answer. */

@@ -3,11 +3,11 @@
  * channel and the page do around it, and every event with its payload. The main process registers
  * handlers against this map and the page calls through it, so both sides agree at compile time.
  */
-import type { ImportPreview, ImportResult, MediaSourceRow, SteamLibraryStatus } from './answers';
+import type { GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, SteamLibraryStatus } from './answers';
 import type { CatalogAnswer } from './catalog';
 import type { ErrorCode } from './errors';
 import { IMPORT_WHILE_BUSY, type GuardName } from './guards';
-import type { LibraryState } from './records';
+import type { Game, LibraryState } from './records';
 
 export interface Opened {
   opened: true;
@@ -61,7 +61,7 @@ export interface Requests {
   cloudDisconnect: [[], true];
   mediaSources: [[], MediaSourceRow[]];
   saveMediaSettings: [[settings: { mediaTypes?: string[]; enabled?: string[]; steamgriddb?: string; igdbClientId?: string; igdbToken?: string }], LibraryState];
-  gameMediaSearch: [[gameId: string, query: string, choice: { provider: string; id: string } | null, review: boolean], unknown];
+  gameMediaSearch: [[gameId: string, query: string, choice: { provider: string; id: string } | null, review: boolean], GameMediaSearchAnswer];
   fetchMedia: [[], LibraryState];
   findCover: [[gameId: string], Opened];
   mediaSourceInfo: [[sourceId: string], Opened];
@@ -197,8 +197,8 @@ export interface ScanProgress {
   stage: 'steam' | 'epic' | 'folder' | 'drive-discovery' | 'complete';
   message: string;
   found: number;
-  games?: unknown[];
-  addedGames?: unknown[];
+  games?: Game[];
+  addedGames?: Game[];
   visited?: number;
   current?: string;
 }

@@ -432,6 +432,8 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
   let last: CdpBounds | undefined;
   // Bumped by our own state changes: a reading taken before one of them is stale and must not be compared.
   let stateChanges = 0;
+  // Our own changes still under way: a reading taken during one may or may not see it, and that change reports itself.
+  let changing = 0;
   let polling = false;
   const poll = setInterval(async () => {
     if (closed || polling) return;
@@ -439,7 +441,7 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
     const changesBefore = stateChanges;
     try {
       const now = await getCdpBounds();
-      if (changesBefore !== stateChanges) return;
+      if (changesBefore !== stateChanges || changing) return;
       if (last) {
         if (now.left !== last.left || now.top !== last.top) emit('moved');
         if (now.width !== last.width || now.height !== last.height) emit('resized');
@@ -496,11 +498,18 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
     },
     async setFullScreen(on) {
       stateChanges += 1;
-      const before = (await getCdpBounds()).windowState;
-      await setState(on ? 'fullscreen' : 'normal');
-      last = await getCdpBounds();
-      stateChanges += 1;
-      const after = last.windowState;
+      changing += 1;
+      let before: string | undefined;
+      let after: string | undefined;
+      try {
+        before = (await getCdpBounds()).windowState;
+        await setState(on ? 'fullscreen' : 'normal');
+        last = await getCdpBounds();
+        after = last.windowState;
+      } finally {
+        stateChanges += 1;
+        changing -= 1;
+      }
       if (before !== after) emit(after === 'fullscreen' ? 'enter-full-screen' : 'leave-full-screen');
     },
     async minimize() {

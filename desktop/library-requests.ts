@@ -83,7 +83,7 @@ export const libraryRequests: Feature = (app, registry) => {
     return { shown: true as const };
   });
   registry.request('compatibilitySource', async (emulatorId) => {
-    const address = compatibilitySource(typeof emulatorId === 'string' ? emulatorId : '', catalogForPage(library.state) as never);
+    const address = compatibilitySource(typeof emulatorId === 'string' ? emulatorId : '', catalogForPage(library.state));
     await app.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
     return { opened: true as const };
   });

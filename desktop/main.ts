@@ -56,7 +56,12 @@ export interface Brimlet {
 export type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** Keeps the window on its display: debounced after every move, resize or display change. Returns the pending check, for tests. */
-export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>, window: MainWindow, timers: Timers = systemClock): () => Promise<void> {
+export function keepOnScreen(
+  host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>,
+  window: MainWindow,
+  timers: Timers = systemClock,
+  report: (error: unknown) => void = () => undefined,
+): () => Promise<void> {
   let timer: unknown;
   let pending: Promise<void> = Promise.resolve();
   const check = async () => {
@@ -75,7 +80,7 @@ export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDispl
   const restart = () => {
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = timers.setTimeout(() => {
-      pending = check().catch(() => undefined);
+      pending = check().catch(report);
     }, BOUNDS_SETTLE_MS);
   };
   window.on('moved', restart);
@@ -186,10 +191,10 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
       minHeight: minimum.height,
     });
     const mainWindow = window;
-    keepOnScreen(host, mainWindow);
+    const shrug = (what: string) => (error: unknown) => log.debug(what, error);
+    keepOnScreen(host, mainWindow, systemClock, shrug('The window could not be kept on its display.'));
 
     const toggleFullscreen = async () => mainWindow.setFullScreen(!(await mainWindow.isFullScreen()));
-    const shrug = (what: string) => (error: unknown) => log.debug(what, error);
     mainWindow.onKeyBeforePage(fullScreenKey(() => void toggleFullscreen().catch(shrug('Full screen could not be switched.'))));
     const reportFullscreen = async () => mainWindow.send('fullscreenChanged', await mainWindow.isFullScreen());
     const fullscreenUnsent = shrug('The full-screen state could not be sent to the page.');

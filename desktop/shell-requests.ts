@@ -16,7 +16,7 @@ export const shellRequests: Feature = (app, registry) => {
   const { library, services } = app;
 
   registry.request('getState', async () => library.state);
-  registry.request('getCatalog', async () => catalogForPage(library.state) as never);
+  registry.request('getCatalog', async () => catalogForPage(library.state));
   registry.request('finishSetup', async () => {
     await services.plugin.reconfigure();
     return library.update((state) => {

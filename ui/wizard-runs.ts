@@ -1,5 +1,4 @@
 /** Step changes with their entry work, discovery runs with live progress, and the emulator setup run. */
-import type { Game } from '../common/records';
 import type { ScanProgress } from '../common/requests';
 import { suggestedEmulator } from '../common/emulator-guide';
 import { STEPS, MEDIA_LABEL, wizardContext } from './screens/context';
@@ -135,7 +134,7 @@ export function scanProgress(report: ScanProgress): void {
   const live = page.liveScan;
   if (!live) return;
   if (typeof report.message === 'string') page.progress.message = report.message;
-  const games = (Array.isArray(report.games) ? report.games : Array.isArray(report.addedGames) ? report.addedGames : []) as Game[];
+  const games = Array.isArray(report.games) ? report.games : Array.isArray(report.addedGames) ? report.addedGames : [];
   for (const game of games) {
     if (!game || typeof game.id !== 'string' || live.shown.has(game.id)) continue;
     live.shown.add(game.id);

@@ -1,5 +1,5 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
-import { cancelled } from '../../common/errors';
+import { cancelled, messageOf } from '../../common/errors';
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { definitionsByExecutable } from '../catalog/catalog';
@@ -196,5 +196,5 @@ function isSameOrBelow(candidate: string, folder: string, sep: string): boolean 
 }
 
 function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
+  return messageOf(error).replace(/\.+$/, '');
 }

@@ -61,7 +61,13 @@ describe('the guard', () => {
 
   it('keeps Fetch media out while a Game media search runs', async () => {
     const gate = deferred();
-    const channel = await openChannel({ requests: { gameMediaSearch: () => gate.promise, fetchMedia: async () => channel.state } });
+    const channel = await openChannel({ requests: {
+      gameMediaSearch: async () => {
+        await gate.promise;
+        return { game: pcGame(), added: [], missing: [], choices: [], warnings: [] };
+      },
+      fetchMedia: async () => channel.state,
+    } });
     try {
       const search = channel.call('gameMediaSearch', 'g1', 'Title', null, false);
       assert.deepEqual(await channel.call('fetchMedia'), { ok: false, code: 'busy', message: 'Artwork is already downloading.' });
