@@ -46,10 +46,6 @@ export function codeOf(error: unknown): ErrorCode {
   return typeof code === 'string' && (ERROR_CODES as readonly string[]).includes(code) ? (code as ErrorCode) : 'failed';
 }
 
-export function isCancelled(error: unknown): boolean {
-  return codeOf(error) === 'cancelled';
-}
-
 /** The text of a failure as the user reads it. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -142,7 +142,6 @@ export function registerHandlers(seed: ChannelSeed, features: readonly Feature[]
     quitting() {
       jobs.abort('scan', cancelled('scan'));
       jobs.abort('install', cancelled('install'));
-      for (const stop of registration.quitHooks) stop();
       services.background.stop();
     },
   };

@@ -70,15 +70,13 @@ export interface App {
   send<E extends EventName>(name: E, payload: Events[E]): void;
   /** The last failure the shortcut bindings reported, for Settings to show after the toast is gone. */
   lastShortcutError(): string;
-  /** Quitting: aborts the running scan and installation and stops what the features asked to stop. */
+  /** Quitting: aborts the running scan and installation and stops background work. */
   quitting(): void;
 }
 
 export interface Registry {
   request<N extends AnyRequestName>(name: N, handler: Handler<N>): void;
   service<K extends keyof Services>(name: K, service: Services[K]): void;
-  /** Runs when the program quits. */
-  onQuit(stop: () => void): void;
 }
 
 /** A part of the program: registers its requests and services, given the app. */
@@ -95,13 +93,11 @@ export interface Registration {
   registry: Registry;
   /** Every request: the registered handler, or one that answers it is not available yet. */
   handlers(): Handlers;
-  quitHooks: Array<() => void>;
 }
 
 export function createRegistration(services: Services): Registration {
   const handlers = new Map<AnyRequestName, Handler<AnyRequestName>>();
   const provided = new Set<keyof Services>();
-  const quitHooks: Array<() => void> = [];
   const registry: Registry = {
     request(name, handler) {
       if (handlers.has(name)) throw new DuplicateRegistration('request', name);
@@ -112,13 +108,9 @@ export function createRegistration(services: Services): Registration {
       provided.add(name);
       services[name] = service;
     },
-    onQuit(stop) {
-      quitHooks.push(stop);
-    },
   };
   return {
     registry,
-    quitHooks,
     handlers: () => Object.fromEntries((Object.keys(REQUESTS) as AnyRequestName[]).map((name) => [name, handlers.get(name) ?? notAvailable])) as unknown as Handlers,
   };
 }

@@ -36,7 +36,7 @@ const DEFAULT_KEEP = 3;
 const consoleEcho = (level: LogLevel, line: string) => (level === 'warn' ? console.warn(line) : console.log(line));
 
 /** One line: the message, and the failure's own text when there is one. */
-export function logLine(message: string, error?: unknown): string {
+function logLine(message: string, error?: unknown): string {
   const detail = error === undefined ? '' : ` ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`;
   return redactSecrets(`${message}${detail}`);
 }
