@@ -10,7 +10,7 @@ import { NOT_AVAILABLE, type Feature } from '../../desktop/registry';
 import { shellRequests } from '../../desktop/shell-requests';
 import { LIBRARY_VERSION } from '../../core/library/migrations';
 import { createLibraryService } from '../../core/library/service';
-import type { InstallProgress } from '../../common/requests';
+import { REQUESTS, type InstallProgress } from '../../common/requests';
 import { deferred, openChannel, recordingLog, SUB_FRAME } from './channel-helpers';
 
 const background = (interrupt: () => Promise<void>) => ({ interrupt, resync: () => undefined, stop: () => undefined });
@@ -93,6 +93,28 @@ describe('the guard', () => {
       assert.equal(interruptions, 1, 'a text value changes nothing');
       await channel.call('removeGame', 'nothing');
       assert.equal(interruptions, 2, 'library changes always interrupt');
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('interrupts background work before exactly the requests that change the library', async () => {
+    const changing = [
+      'scan', 'discover', 'selectEmulator', 'browseForEmulator', 'addCustomEmulator', 'installEmulator', 'chooseInstallFolder',
+      'addFolder', 'updateFolder', 'removeFolder', 'ignoreFolder', 'restoreFolder', 'removeGame', 'updateGame', 'importToSteam',
+      'chooseSteamProfile', 'browseForSteam', 'fetchMedia', 'gameMediaSearch',
+    ];
+    const interrupted: string[] = [];
+    let current = '';
+    const channel = await openChannel({ services: { background: background(async () => void interrupted.push(current)) } });
+    try {
+      // Close goes last: the channel answers nothing once the window is closed.
+      const names = [...Object.keys(REQUESTS).filter((name) => name !== 'close'), 'close'];
+      for (const name of names) {
+        current = name;
+        await channel.call(name);
+      }
+      assert.deepEqual(interrupted.sort(), [...changing].sort());
     } finally {
       await channel.close();
     }
