@@ -2,6 +2,7 @@
  * The one way the program talks to outside services: https only, to named hosts only, never
  * following a redirect, every request bounded in time and every body in size.
  */
+import { BrimletError } from '../../common/errors';
 
 export interface HttpRequest {
   method?: 'GET' | 'POST';
@@ -77,7 +78,7 @@ export function createHttpClient(options: { allowedHosts: Iterable<string>; tran
     const failure = (error: unknown) => {
       if (error instanceof HttpError) return error;
       if (timer.aborted) return fail('timeout', error);
-      if (request.signal?.aborted) return request.signal.reason instanceof Error ? request.signal.reason : new Error('Request cancelled', { cause: error });
+      if (request.signal?.aborted) return request.signal.reason instanceof Error ? request.signal.reason : new BrimletError('cancelled', 'Request cancelled', { cause: error });
       return fail('unreachable', error);
     };
     signal.throwIfAborted();
