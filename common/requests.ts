@@ -184,7 +184,6 @@ export const REQUESTS: { readonly [N in AnyRequestName]: RequestInfo } = {
 
 const named = Object.keys(REQUESTS) as AnyRequestName[];
 export const GENERAL_REQUESTS: readonly RequestName[] = named.filter((name): name is RequestName => REQUESTS[name].member === 'request');
-export const CAPTURE_REQUESTS: readonly (keyof CaptureRequests)[] = named.filter((name): name is keyof CaptureRequests => REQUESTS[name].member === 'capture');
 
 export function isRequestName(name: unknown): name is AnyRequestName {
   return typeof name === 'string' && Object.hasOwn(REQUESTS, name);

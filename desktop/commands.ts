@@ -7,7 +7,7 @@ import { ANSWERED_WHEN_BUSY, BUSY_MESSAGES } from '../common/guards';
 import { isRequestName, REQUESTS, type BridgeReply } from '../common/requests';
 import type { LibraryState } from '../common/records';
 import { createJobs } from '../core/jobs/abortable';
-import { BusyError, createGuards } from '../core/jobs/busy';
+import { createGuards } from '../core/jobs/busy';
 import { changesAutoSwitch } from '../core/library/preferences';
 import { createLibraryService, type LibraryService } from '../core/library/service';
 import type { Store } from '../core/library/store';
@@ -71,19 +71,12 @@ export function createRequestListener(app: App, handlers: Handlers, isTrustedSen
       const interrupts = info.interrupts === 'auto-switch' ? changesAutoSwitch(app.library.state.preferences, args[0]) : info.interrupts;
       if (interrupts) await app.services.background.interrupt();
       if (info.refusedWhile && app.guards.anyHeld(...info.refusedWhile.guards)) throw new BrimletError('busy', info.refusedWhile.message);
+      const run = () => handler(...args);
+      const { guard } = info;
       let value: unknown;
-      if (info.guard) {
-        const release = app.guards.tryTake(info.guard);
-        if (!release && !ANSWERED_WHEN_BUSY.has(info.guard)) throw new BusyError(info.guard);
-        if (!release) return { ok: true, value: BUSY_MESSAGES[info.guard] };
-        try {
-          value = await handler(...args);
-        } finally {
-          release();
-        }
-      } else {
-        value = await handler(...args);
-      }
+      if (!guard) value = await run();
+      else if (ANSWERED_WHEN_BUSY.has(guard) && app.guards.isHeld(guard)) value = BUSY_MESSAGES[guard];
+      else value = await app.guards.run(guard, run);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
       return failure(error);

@@ -4,7 +4,6 @@
  */
 import { BrimletError, ERROR_CODES } from '../common/errors';
 import {
-  CAPTURE_REQUESTS,
   EVENT_NAMES,
   GENERAL_REQUESTS,
   UNKNOWN_ACTION,
@@ -23,7 +22,6 @@ export interface PageBridgeParts {
 }
 
 const general = new Set<string>(GENERAL_REQUESTS);
-const capture = new Set<string>(CAPTURE_REQUESTS);
 
 export function createPageBridge(invoke: (name: string, args: unknown[]) => Promise<Reply>, isWindows: boolean): PageBridgeParts {
   const listeners = new Map<EventName, Set<(payload: never) => void>>(EVENT_NAMES.map((name) => [name, new Set()]));
@@ -80,9 +78,4 @@ export function createPageBridge(invoke: (name: string, args: unknown[]) => Prom
       }
     },
   };
-}
-
-/** Names the main process answers: the general requests and the two capture requests. */
-export function isKnownRequest(name: string): boolean {
-  return general.has(name) || capture.has(name);
 }
