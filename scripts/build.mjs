@@ -1,4 +1,4 @@
-// Bundles the main process, the Electron preload, the Chromium host's page script and the page into dist/.
+// Bundles the main process, the walk worker, the Electron preload, the Chromium host's page script and the page into dist/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,8 @@ const mainProcess = { ...common, platform: 'node', format: 'esm', target: 'node2
 await Promise.all([
   build({ ...mainProcess, entryPoints: ['desktop/main.ts'], outfile: 'dist/desktop/main.js' }),
   build({ ...mainProcess, entryPoints: ['desktop/host-electron.ts'], outfile: 'dist/desktop/host-electron.js' }),
+  // The walk workers, which the main process starts from beside itself (the name is core/walk's WORKER_BUNDLE).
+  build({ ...mainProcess, entryPoints: ['core/walk/worker.ts'], outfile: 'dist/desktop/walk-worker.js' }),
   build({
     ...common,
     entryPoints: ['desktop/preload.ts'],

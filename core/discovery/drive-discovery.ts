@@ -1,13 +1,10 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
-import { cancelled, messageOf } from '../../common/errors';
-import type { Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { definitionsByExecutable } from '../catalog/catalog';
 import { driveRoot } from '../platform/drives';
 import type { Platform } from '../platform/platform';
 import { idFor } from '../library/ids';
 import type { Emulator, Folder } from '../../common/records';
-import { identifyRom, ignoredScanDirectory, isRomExtension, lowerExtension } from '../roms/rom-detection';
+import { Walk, folderKey } from '../walk';
 
 export interface DriveDiscoveryProgress {
   stage: 'drive-discovery';
@@ -42,8 +39,6 @@ const DRIVE_LISTING_TIMEOUT_MS = 15000;
 const DRIVE_LISTING_COMMAND =
   "[System.IO.DriveInfo]::GetDrives() | Where-Object { $_.IsReady -and ($_.DriveType -eq 'Fixed' -or $_.DriveType -eq 'Removable') } | ForEach-Object { $_.Name }";
 const DRIVE_LINE = /^([A-Za-z]):[\\/]?$/;
-const ENGINE_FILES = new Set(['unityplayer.dll', 'steam_api.dll', 'steam_api64.dll', 'gameassembly.dll']);
-const NOT_A_GAME = /setup|install|unins|updat|crash|helper|report|redist|editor|config|test|server/i;
 const PROGRESS_EVERY = 150;
 
 /** The local fixed and removable drive roots (C:\ and so on); elsewhere the home folder alone. */
@@ -79,7 +74,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
     try {
       roots = await localDrives(platform, signal);
     } catch (error) {
-      if (signal?.aborted) throw cancelled('scan');
+      if (signal?.aborted) throw new Error('Scan cancelled');
       // A broken drive listing should cost the drive search, not the whole discovery run.
       warnings.push(`Local drives could not be listed: ${describe(error)}. No drives were searched.`);
       roots = [];
@@ -87,9 +82,9 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   }
 
   const queue = roots.map((root) => path.resolve(root));
-  // Windows paths name the same folder in any case; elsewhere Roms and roms are two folders.
-  const keyOf = platform.isWindows ? (dir: string) => dir.toLowerCase() : (dir: string) => dir;
+  const keyOf = folderKey(platform.isWindows);
   const ignored = (options.ignored ?? []).map((entry) => keyOf(path.resolve(entry)));
+  const isIgnored = (key: string) => ignored.some((entry) => isSameOrBelow(key, entry, path.sep));
   const byExecutable = definitionsByExecutable(options.definitions);
 
   const seen = new Set<string>();
@@ -99,73 +94,66 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   let visited = 0;
   let unreadable = 0;
 
-  while (queue.length) {
-    if (signal?.aborted) throw cancelled('scan');
-    if (visited >= maxDirectories) {
-      warnings.push(`Drive discovery reached ${maxDirectories} folders. ${queue.length} folders remain; add narrower scan roots to finish.`);
-      break;
-    }
-    const directory = queue.pop()!;
-    const key = keyOf(directory);
-    if (seen.has(key) || ignored.some((entry) => isSameOrBelow(key, entry, path.sep))) continue;
-    seen.add(key);
-    visited += 1;
-
-    let entries: Dirent[];
-    try {
-      entries = await readdir(directory, { withFileTypes: true });
-    } catch {
-      unreadable += 1;
-      continue;
-    }
-    const prefix = directory.endsWith(path.sep) ? directory : directory + path.sep;
-    const files: string[] = [];
-    const subfolders: string[] = [];
-    for (const entry of entries) {
-      if (entry.isFile()) files.push(entry.name);
-      else if (entry.isDirectory()) subfolders.push(entry.name);
-    }
-
-    let holdsRoms = false;
-    for (const name of files) {
-      if (!isRomExtension(lowerExtension(name))) continue;
-      if (await identifyRom(prefix + name).catch(() => null)) {
-        holdsRoms = true;
+  // The workers read folders ahead in the order the queue gives them out (the last subfolder first); ignored
+  // folders are never read ahead.
+  const walk = new Walk({
+    settings: { kind: 'drive', sep: path.sep, executables: [...byExecutable.keys()] },
+    sep: path.sep,
+    order: 'reverse',
+    readsAhead: (folder) => !(ignored.length && isIgnored(keyOf(folder))),
+  });
+  try {
+    while (queue.length) {
+      if (signal?.aborted) throw new Error('Scan cancelled');
+      if (visited >= maxDirectories) {
+        warnings.push(`Drive discovery reached ${maxDirectories} folders. ${queue.length} folders remain; add narrower scan roots to finish.`);
         break;
       }
-    }
-    const holdsGame = hasEngineFiles(files, subfolders) && files.some(isGameExecutable);
-    if (holdsRoms || holdsGame) {
-      folders.push({
-        id: idFor('folder', directory, platform.isWindows),
-        path: directory,
-        type: holdsRoms && holdsGame ? 'auto' : holdsRoms ? 'rom' : 'pc',
-        system: 'Auto detect',
-        discovered: true,
-        discoveryReason: holdsRoms ? 'ROM files detected' : 'Game executable and engine files detected',
-      });
-    }
+      const directory = queue.pop()!;
+      const key = keyOf(directory);
+      if (seen.has(key) || isIgnored(key)) continue;
+      seen.add(key);
+      visited += 1;
 
-    for (const name of files) {
-      const definition = byExecutable.get(name.toLowerCase());
-      if (!definition || reportedEmulators.has(definition.id)) continue;
-      reportedEmulators.add(definition.id);
-      emulators.push({ ...structuredClone(definition), path: prefix + name, found: true });
-    }
+      const visit = await walk.read(directory, 0);
+      if (!('holdsRoms' in visit)) {
+        unreadable += 1;
+        continue;
+      }
+      const prefix = directory.endsWith(path.sep) ? directory : directory + path.sep;
+      const { holdsRoms, holdsGame } = visit;
+      if (holdsRoms || holdsGame) {
+        folders.push({
+          id: idFor('folder', directory, platform.isWindows),
+          path: directory,
+          type: holdsRoms && holdsGame ? 'auto' : holdsRoms ? 'rom' : 'pc',
+          system: 'Auto detect',
+          discovered: true,
+          discoveryReason: holdsRoms ? 'ROM files detected' : 'Game executable and engine files detected',
+        });
+      }
 
-    for (const name of subfolders) {
-      if (!ignoredScanDirectory(name)) queue.push(prefix + name);
-    }
+      for (const name of visit.executables) {
+        const definition = byExecutable.get(name.toLowerCase());
+        if (!definition || reportedEmulators.has(definition.id)) continue;
+        reportedEmulators.add(definition.id);
+        emulators.push({ ...structuredClone(definition), path: prefix + name, found: true });
+      }
 
-    if (visited % PROGRESS_EVERY === 0) {
-      onProgress?.({
-        stage: 'drive-discovery',
-        message: `Searching local drives: ${visited.toLocaleString()} folders checked`,
-        visited,
-        found: folders.length,
-      });
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const name of visit.children) queue.push(prefix + name);
+
+      if (visited % PROGRESS_EVERY === 0) {
+        onProgress?.({
+          stage: 'drive-discovery',
+          message: `Searching local drives: ${visited.toLocaleString()} folders checked`,
+          visited,
+          found: folders.length,
+        });
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     }
+  } finally {
+    walk.close();
   }
 
   if (unreadable) warnings.push(`${unreadable} protected or unavailable folders could not be read.`);
@@ -178,23 +166,10 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   return { folders, emulators, warnings, visited };
 }
 
-function hasEngineFiles(files: string[], subfolders: string[]): boolean {
-  const lowerFiles = files.map((name) => name.toLowerCase());
-  if (lowerFiles.some((name) => ENGINE_FILES.has(name) || name.endsWith('.unity3d') || name.endsWith('.wad'))) return true;
-  if (lowerFiles.some((name) => name.endsWith('-win32-shipping.exe') || name.endsWith('-win64-shipping.exe'))) return true;
-  const lowerFolders = new Set(subfolders.map((name) => name.toLowerCase()));
-  if (lowerFolders.has('engine') && lowerFolders.has('content')) return true;
-  return lowerFiles.some((name) => name.endsWith('.exe') && lowerFolders.has(`${name.slice(0, -4)}_data`));
-}
-
-function isGameExecutable(name: string): boolean {
-  return name.toLowerCase().endsWith('.exe') && !NOT_A_GAME.test(name);
-}
-
 function isSameOrBelow(candidate: string, folder: string, sep: string): boolean {
   return candidate === folder || candidate.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 function describe(error: unknown): string {
-  return messageOf(error).replace(/\.+$/, '');
+  return (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
 }

@@ -1,15 +1,11 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
-import { cancelled } from '../../common/errors';
-import { readdir } from 'node:fs';
-import type { Dirent } from 'node:fs';
-import { lstat, stat } from 'node:fs/promises';
-import { cleanTitle, inferSystem, romArtwork } from '../catalog/catalog';
+import { cleanTitle } from '../catalog/catalog';
 import type { Platform } from '../platform/platform';
 import { idFor } from '../library/ids';
 import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
-import { examineRom, ignoredScanDirectory, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from './rom-detection';
-import type { RomExamination } from './rom-detection';
+import { DIRECTORY, ROM, PROGRAM, Walk, folderKey } from '../walk';
+import type { ErrorFields, ScanVisit } from '../walk';
 
 export interface FolderScanProgress {
   visited: number;
@@ -45,43 +41,12 @@ export type ScannedFolder = Pick<Folder, 'path' | 'type' | 'system'> & Partial<P
 
 const SCAN_LIMIT_WARNING = 'Scan limit reached. Add a more specific folder to include remaining files.';
 const FILE_LIMIT_WARNING = 'File limit reached. Add a more specific folder.';
-const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
-const INSTALLATION_FILE = /setup|install/i;
 const LIBRARY_NAMES = new Set(['games', 'pc games', 'gog games', 'epic games']);
 const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
 const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 const PAUSE_EVERY = 32;
-/** Subfolders of each folder on the walk's path that are listed before the walk reaches them. */
-const LISTINGS_AHEAD = 32;
-/** Entries of a folder whose files are opened before the walk reaches them. */
-const READ_AHEAD = 64;
-/** Files opened ahead of the walk at one time, across all folders. */
-const OPEN_FILES = 256;
-const NOT_A_ROM: RomExamination = { system: null };
-
-type Lookup = RomExamination | boolean;
-
-/** A folder's listing, with the reads of its first files already under way. */
-interface Prepared {
-  prefix: string;
-  /** Absent when the folder could not be listed. */
-  entries?: Dirent[];
-  lookups: (Promise<Lookup> | undefined)[];
-  /** Lower-cased file extensions by entry, taken once. */
-  extensions: (string | undefined)[];
-  /** Entries before this one have had their reads started where they need one. */
-  started: number;
-  /** Extension → the system its files get from their names and folders. */
-  candidates: Map<string, string>;
-}
-
-const UNREADABLE: Prepared = { prefix: '', lookups: [], extensions: [], started: 0, candidates: new Map() };
-
-function extensionAt(prepared: Prepared, index: number): string {
-  return (prepared.extensions[index] ??= lowerExtension(prepared.entries![index].name));
-}
 
 interface Candidate {
   path: string;
@@ -99,16 +64,10 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const shallow = options.shallow ?? folder.shallow ?? false;
   const windows = platform.isWindows;
   const sep = path.sep;
-  const type = folder.type;
-  const lookForRoms = type !== 'pc';
-  const lookForPrograms = type !== 'rom';
-  const hint = folder.system;
 
   const root = path.resolve(folder.path);
-  if (!(await stat(root)).isDirectory()) throw new Error('Choose a folder to scan.');
-  // Windows paths name the same folder in any case; elsewhere two spellings are two folders.
-  const keyOf = windows ? (dir: string) => dir.toLowerCase() : (dir: string) => dir;
-  const ignored = new Set((options.ignored ?? []).map((entry) => keyOf(path.resolve(entry))));
+  const keyOf = folderKey(windows);
+  const ignored = (options.ignored ?? []).map((entry) => keyOf(path.resolve(entry)));
 
   const warnings = new Set<string>();
   const roms: Game[] = [];
@@ -119,115 +78,49 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const installationFiles: string[] = [];
   let visited = 0;
 
+  // The workers list folders and read headers ahead of the walk; here the walk takes their visits in its own
+  // order, so the results, their order, the limits and the progress are those of a plain depth-first walk.
+  const walk = new Walk({
+    settings: {
+      kind: 'scan',
+      windows,
+      flavour: sep === '\\' ? 'win32' : 'posix',
+      type: folder.type,
+      hint: folder.system,
+      shallow,
+      ignored,
+      // The entry after the limit is counted, and warned about; none after it.
+      maxEntries: maxFiles + 1,
+      build: true,
+    },
+    sep,
+    maxDepth,
+    order: 'listing',
+  });
+
   const checkpoint = async () => {
-    if (pause) await pause();
-    if (signal?.aborted) throw cancelled('scan');
+    if (pause) await walk.hold(pause);
+    if (signal?.aborted) throw new Error('Scan cancelled');
   };
 
-  // Listings and file reads are started ahead of the walk and taken up in order, so the results, their order
-  // and every limit stay those of a plain depth-first walk while the disk works on several requests at once.
-  let reading = 0;
-  // The callback form: the promise one wraps every listing in a further promise or two, and a scan lists thousands.
-  const prepare = (directory: string): Promise<Prepared> =>
-    new Promise((resolve, reject) =>
-      readdir(directory, { withFileTypes: true }, (error, entries) => {
-        if (error) return resolve(UNREADABLE);
-        const prepared: Prepared = {
-          prefix: directory.endsWith(sep) ? directory : directory + sep,
-          entries,
-          lookups: new Array(entries.length),
-          extensions: new Array(entries.length),
-          started: 0,
-          candidates: new Map(),
-        };
-        try {
-          lookAhead(prepared, READ_AHEAD, -1);
-          resolve(prepared);
-        } catch (failure) {
-          reject(failure);
-        }
-      }),
-    );
-
-  // Every file of one extension in one folder gets the same system from its name and folders.
-  const candidateFor = (prepared: Prepared, extension: string, name: string): string => {
-    let candidate = prepared.candidates.get(extension);
-    if (candidate === undefined) prepared.candidates.set(extension, (candidate = inferSystem(prepared.prefix + name, hint)));
-    return candidate;
-  };
-
-  /** Starts the reads of the entries before `until` while few files are open; the entry `needed` in any case. */
-  const lookAhead = (prepared: Prepared, until: number, needed: number) => {
-    const entries = prepared.entries!;
-    const end = Math.min(until, entries.length);
-    for (; prepared.started < end; prepared.started += 1) {
-      const index = prepared.started;
-      const entry = entries[index];
-      if (!entry.isFile()) continue;
-      const extension = extensionAt(prepared, index);
-      const examine = lookForRoms && isRomExtension(extension) && readsFile(extension);
-      if (!examine && !(lookForPrograms && extension === '' && !windows)) continue;
-      if (reading >= OPEN_FILES && index > needed) return;
-      const full = prepared.prefix + entry.name;
-      reading += 1;
-      const started: Promise<Lookup> = examine ? examineRom(full, extension, candidateFor(prepared, extension, entry.name), path) : hasExecuteBit(full);
-      prepared.lookups[index] = started.then(
-        (result) => {
-          reading -= 1;
-          return result;
-        },
-        () => {
-          reading -= 1;
-          return examine ? NOT_A_ROM : false;
-        },
-      );
-    }
-  };
-
-  const lookup = <T extends Lookup>(prepared: Prepared, index: number): Promise<T> => {
-    lookAhead(prepared, Math.min(index + READ_AHEAD, index + 1 + maxFiles - visited), index);
-    const result = prepared.lookups[index] as Promise<T>;
-    prepared.lookups[index] = undefined;
-    return result;
-  };
-
-  const enters = (name: string, full: string) =>
-    !shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !(ignored.size && ignored.has(keyOf(full)));
-
-  const walk = async (directory: string, depth: number, pending?: Promise<Prepared>): Promise<void> => {
+  const enter = async (directory: string, depth: number, first?: ScanVisit): Promise<void> => {
     await checkpoint();
     if (depth > maxDepth || visited >= maxFiles) {
       warnings.add(SCAN_LIMIT_WARNING);
       return;
     }
-    const prepared = await (pending ?? prepare(directory));
-    const entries = prepared.entries;
-    if (!entries) {
+    const visit = first ?? (await walk.read(directory, depth));
+    if (!('events' in visit)) {
       warnings.add(`Could not read ${directory}`);
       return;
     }
-    const prefix = prepared.prefix;
+    const { children, count, events } = visit;
+    const prefix = directory.endsWith(sep) ? directory : directory + sep;
+    let at = 0;
+    let child = 0;
+    let next = events.length ? (events[0] as number) : -1;
 
-    // The subfolders that will be entered, listed a few at a time ahead of the walk.
-    const subfolders: number[] = [];
-    if (depth < maxDepth) {
-      entries.forEach((entry, index) => {
-        if (entry.isDirectory() && enters(entry.name, prefix + entry.name)) subfolders.push(index);
-      });
-    }
-    const listed = new Map<number, Promise<Prepared>>();
-    let listedUpTo = 0;
-    const listAhead = (until: number) => {
-      for (; listedUpTo < until && listedUpTo < subfolders.length; listedUpTo += 1) {
-        const index = subfolders[listedUpTo];
-        listed.set(index, prepare(prefix + entries[index].name));
-      }
-    };
-    listAhead(LISTINGS_AHEAD);
-    let entered = 0;
-
-    for (let index = 0; index < entries.length; index += 1) {
-      const entry = entries[index];
+    for (let index = 0; index < count; index += 1) {
       if (pause && visited > 0 && visited % PAUSE_EVERY === 0) await checkpoint();
       visited += 1;
       if (visited > maxFiles) {
@@ -237,56 +130,45 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (visited % YIELD_EVERY === 0) {
         onProgress?.({ visited, found: roms.length, current: directory });
         await new Promise<void>((resolve) => setImmediate(resolve));
-        if (signal?.aborted) throw cancelled('scan');
+        if (signal?.aborted) throw new Error('Scan cancelled');
       }
-      // Junctions come back as links too; neither is followed.
-      if (entry.isSymbolicLink()) continue;
-      const name = entry.name;
-      if (entry.isDirectory()) {
-        const full = prefix + name;
-        if (!enters(name, full)) continue;
-        const listing = listed.get(index);
-        listed.delete(index);
-        listAhead((entered += 1) + LISTINGS_AHEAD);
-        await walk(full, depth + 1, listing);
+      if (index !== next) continue;
+      const code = events[at + 1];
+      if (code === DIRECTORY) {
+        at += 2;
+        next = at < events.length ? (events[at] as number) : -1;
+        await enter(prefix + children[child++], depth + 1);
         continue;
       }
-      if (!entry.isFile()) continue;
-      const extension = extensionAt(prepared, index);
-      if (extension === '.iso' && type === 'pc') {
-        installationFiles.push(prefix + name);
-        continue;
-      }
-      if (lookForRoms && isRomExtension(extension)) {
-        let system: string | null;
-        let references: string[] | undefined;
-        if (readsFile(extension)) ({ system, references } = await lookup<RomExamination>(prepared, index));
-        else system = systemWithoutReading(extension, candidateFor(prepared, extension, name));
-        if (!system) continue;
-        const game = romGame(prefix + name, name, system, windows);
+      const name = events[at + 2] as string;
+      if (code === ROM) {
+        const system = events[at + 3] as string;
+        const game = romGame(prefix + name, name, system, events[at + 4] as string, events[at + 5] as string, events[at + 6] as string, events[at + 7] as string);
         roms.push(game);
         onGame?.(game);
-        if (references) {
-          for (const reference of references) {
-            referenced.add(reference);
-            referencedNames.add(reference.slice(reference.lastIndexOf(sep) + 1));
-          }
+        const references = events[at + 8] as number;
+        for (let reference = at + 9; reference < at + 9 + references; reference += 1) {
+          const file = events[reference] as string;
+          referenced.add(file);
+          referencedNames.add(file.slice(file.lastIndexOf(sep) + 1));
         }
-        continue;
+        at += 9 + references;
+      } else {
+        if (code === PROGRAM) programCandidates.push({ path: prefix + name, directory, name });
+        else installationFiles.push(prefix + name);
+        at += 3;
       }
-      if (!lookForPrograms) continue;
-      const program = extension === '.exe' || (extension === '' && !windows && (await lookup<boolean>(prepared, index)));
-      if (!program) continue;
-      const full = prefix + name;
-      if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
-        if (INSTALLATION_FILE.test(name)) installationFiles.push(full);
-        continue;
-      }
-      programCandidates.push({ path: full, directory, name });
+      next = at < events.length ? (events[at] as number) : -1;
     }
   };
 
-  await walk(root, 0);
+  try {
+    const first = await walk.read(root, 0, true);
+    if ('noRoot' in first) throw rootFailure(first.noRoot);
+    await enter(root, 0, first as ScanVisit);
+  } finally {
+    walk.close();
+  }
 
   const programs = groupCandidates(programCandidates, root, folder, path, windows);
   for (const game of programs) onGame?.(game);
@@ -302,19 +184,16 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   return { games, warnings: [...warnings], visited };
 }
 
-async function hasExecuteBit(file: string): Promise<boolean> {
-  try {
-    return ((await lstat(file)).mode & 0o111) !== 0;
-  } catch {
-    return false;
-  }
+function rootFailure(fields: ErrorFields | null): Error {
+  if (!fields) return new Error('Choose a folder to scan.');
+  const { message, ...rest } = fields;
+  return Object.assign(new Error(message), rest);
 }
 
-function romGame(file: string, name: string, system: string, windows: boolean): Game {
+function romGame(file: string, name: string, system: string, id: string, title: string, artwork: string, artworkSource: string): Game {
   const game: Game = {
-    id: idFor('rom', file, windows),
-    // Both read only the file name; handing them the name spares splitting the whole path again.
-    title: cleanTitle(name),
+    id,
+    title,
     source: 'rom',
     system,
     kind: 'rom',
@@ -322,10 +201,9 @@ function romGame(file: string, name: string, system: string, windows: boolean): 
     installed: true,
     status: romStatusWithoutEmulator(system),
   };
-  const artwork = romArtwork(name, system);
   if (artwork) {
-    game.artwork = artwork.artwork;
-    game.artworkSource = artwork.artworkSource;
+    game.artwork = artwork;
+    game.artworkSource = artworkSource;
   }
   game.variant = name;
   return game;

@@ -1,19 +1,8 @@
 /** Telling ROM files from other files: by extension, by system folder names and, for ambiguous formats, by their headers. */
-import { close, fstat, open, read, stat } from 'node:fs';
+import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync, stat, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import { inferSystem, romExtensions } from '../catalog/catalog';
 import type { PathFlavour } from '../platform/platform';
-
-const IGNORED_DIRECTORIES = new Set([
-  'windows', '$recycle.bin', 'system volume information', 'node_modules', '.git', '.svn', '.hg', '.cache', 'cache',
-  'caches', 'temp', 'tmp', 'winsxs', 'windowsapps', 'packages', '__pycache__', '.venv', 'venv', '.brimlet', '.codex',
-  '.nuget', '.npm', '.pnpm-store', 'redist', '_redist', '_commonredist', '__installer', 'easyanticheat', '__macosx',
-]);
-
-/** Whether no scan and no drive search enters a directory of this name. */
-export function ignoredScanDirectory(name: string): boolean {
-  return IGNORED_DIRECTORIES.has(name.toLowerCase());
-}
 
 const UNKNOWN = 'Unknown system';
 const HEADER_BYTES = 272;
@@ -71,7 +60,16 @@ export async function identifyRom(file: string, hint?: string): Promise<string |
   if (!isRomExtension(extension)) return null;
   const candidate = inferSystem(file, hint);
   if (!readsFile(extension)) return systemWithoutReading(extension, candidate);
-  return (await examineRom(file, extension, candidate)).system;
+  return (await runAsync(file, examination(file, extension, candidate))).system;
+}
+
+/** `identifyRom` with blocking reads, for worker threads, where blocking costs no one else. */
+export function identifyRomSync(file: string, hint?: string): string | null {
+  const extension = lowerExtension(file);
+  if (!isRomExtension(extension)) return null;
+  const candidate = inferSystem(file, hint);
+  if (!readsFile(extension)) return systemWithoutReading(extension, candidate);
+  return runSync(file, examination(file, extension, candidate)).system;
 }
 
 export interface RomExamination {
@@ -81,30 +79,46 @@ export interface RomExamination {
 }
 
 /**
- * Identifies a ROM whose extension needs reading, the system suggested by its name and folders known already.
- * With a path flavour, cue sheets and playlists also give the files they reference, read in the same pass.
+ * Identifies a ROM whose extension needs reading, the system suggested by its name and folders known already,
+ * with blocking reads. With a path flavour, cue sheets and playlists also give the files they reference.
  */
-export async function examineRom(file: string, extension: string, candidate: string, references?: PathFlavour): Promise<RomExamination> {
-  if (extension === '.m3u') {
-    if (candidate === UNKNOWN) return { system: null };
-    if ((await statFile(file)).size > MAX_SHEET_BYTES) return { system: null };
-    return references ? { system: candidate, references: await sheetReferences(file, references) } : { system: candidate };
-  }
-  const fd = await openFile(file);
-  try {
-    if (extension === '.cue') return await examineCue(fd, file, candidate, references);
-    return { system: await identifyByHeader(fd, extension, candidate) };
-  } finally {
-    release(fd);
-  }
+export function examineRomSync(file: string, extension: string, candidate: string, references?: PathFlavour): RomExamination {
+  return runSync(file, examination(file, extension, candidate, references));
 }
 
-async function identifyByHeader(fd: number, extension: string, candidate: string): Promise<string | null> {
-  const head = await readAt(fd, 0, HEADER_BYTES);
+/**
+ * The files a cue sheet or m3u playlist points at, resolved against its folder and lower-cased.
+ * Unreadable sheets, and files over the sheet size limit, point at nothing.
+ */
+export async function sheetReferences(sheet: string, pathFlavour: PathFlavour = nodePath): Promise<string[]> {
+  return runAsync(sheet, sheetReading(sheet, pathFlavour));
+}
+
+// The checks are written once as steps that ask for file reads, answered by a blocking or a waiting driver:
+// scans read in worker threads, other callers on the main thread must not block it.
+type FileRequest = { op: 'stat' } | { op: 'fstat' } | { op: 'read'; at: number; length: number };
+type Reading<T> = Generator<FileRequest, T, number | Buffer>;
+
+const STAT: FileRequest = { op: 'stat' };
+const FSTAT: FileRequest = { op: 'fstat' };
+const readAt = (at: number, length: number): FileRequest => ({ op: 'read', at, length });
+
+function* examination(file: string, extension: string, candidate: string, references?: PathFlavour): Reading<RomExamination> {
+  if (extension === '.m3u') {
+    if (candidate === UNKNOWN) return { system: null };
+    if (((yield STAT) as number) > MAX_SHEET_BYTES) return { system: null };
+    return references ? { system: candidate, references: yield* sheetReading(file, references) } : { system: candidate };
+  }
+  if (extension === '.cue') return yield* cueExamination(file, candidate, references);
+  return { system: yield* headerExamination(extension, candidate) };
+}
+
+function* headerExamination(extension: string, candidate: string): Reading<string | null> {
+  const head = (yield readAt(0, HEADER_BYTES)) as Buffer;
   const magic = head.toString('latin1', 0, 4);
   switch (extension) {
     case '.ciso':
-      return identifyCiso(fd, head, magic);
+      return yield* cisoExamination(head, magic);
     case '.cso':
       return magic === 'CISO' || magic === 'ZISO' ? 'PSP' : null;
     case '.pbp':
@@ -116,43 +130,42 @@ async function identifyByHeader(fd: number, extension: string, candidate: string
   return extension === '.bin' && candidate !== UNKNOWN ? candidate : null;
 }
 
-async function identifyCiso(fd: number, head: Buffer, magic: string): Promise<string | null> {
+function* cisoExamination(head: Buffer, magic: string): Reading<string | null> {
   if (magic !== 'CISO' || head.length < 9 || head[8] !== 1) return null;
-  const disc = await readAt(fd, CISO_DISC_MAGIC_OFFSET, 8);
+  const disc = (yield readAt(CISO_DISC_MAGIC_OFFSET, 8)) as Buffer;
   if (disc.length < 8) return null;
   if (disc.readUInt32BE(4) === GAMECUBE_MAGIC) return 'GameCube';
   if (disc.readUInt32BE(0) === WII_MAGIC) return 'Wii';
   return null;
 }
 
-async function examineCue(fd: number, file: string, candidate: string, references?: PathFlavour): Promise<RomExamination> {
-  const head = await readAt(fd, 0, CUE_HEADER_BYTES);
+function* cueExamination(file: string, candidate: string, references?: PathFlavour): Reading<RomExamination> {
+  const head = (yield readAt(0, CUE_HEADER_BYTES)) as Buffer;
   // A short read is the whole sheet; only a longer one needs its size checked against the limit.
-  const size = head.length < CUE_HEADER_BYTES ? head.length : (await statFd(fd)).size;
+  const size = head.length < CUE_HEADER_BYTES ? head.length : ((yield FSTAT) as number);
   if (size > MAX_SHEET_BYTES) return { system: null };
   const text = head.toString('latin1').replace(/^\xEF\xBB\xBF/, '');
   if (!CUE_FILE_LINE.test(text) || !CUE_TRACK_LINE.test(text)) return { system: null };
   if (!references) return { system: candidate };
-  const whole = head.length < CUE_HEADER_BYTES ? head : await readWhole(fd, size);
+  const whole = head.length < CUE_HEADER_BYTES ? head : yield* wholeReading(size);
   return { system: candidate, references: whole ? referencesIn(whole, file, '.cue', references) : [] };
 }
 
-/**
- * The files a cue sheet or m3u playlist points at, resolved against its folder and lower-cased.
- * Unreadable sheets, and files over the sheet size limit, point at nothing.
- */
-export async function sheetReferences(sheet: string, pathFlavour: PathFlavour = nodePath): Promise<string[]> {
-  let fd: number | undefined;
+function* sheetReading(sheet: string, pathFlavour: PathFlavour): Reading<string[]> {
   try {
-    fd = await openFile(sheet);
-    const size = (await statFd(fd)).size;
-    const bytes = size > MAX_SHEET_BYTES ? null : await readWhole(fd, size);
+    const size = (yield FSTAT) as number;
+    const bytes = size > MAX_SHEET_BYTES ? null : yield* wholeReading(size);
     return bytes ? referencesIn(bytes, sheet, lowerExtension(sheet), pathFlavour) : [];
   } catch {
     return [];
-  } finally {
-    if (fd !== undefined) release(fd);
   }
+}
+
+/** The whole file up to the sheet limit, or null when it has grown past the limit since its size was taken. */
+function* wholeReading(size: number): Reading<Buffer | null> {
+  // Never more than the size seen plus one byte, so a file that grows meanwhile cannot slip past the limit.
+  const bytes = (yield readAt(0, Math.min(size, MAX_SHEET_BYTES) + 1)) as Buffer;
+  return bytes.length > MAX_SHEET_BYTES ? null : bytes;
 }
 
 function referencesIn(bytes: Buffer, sheet: string, extension: string, pathFlavour: PathFlavour): string[] {
@@ -175,62 +188,70 @@ function referencesIn(bytes: Buffer, sheet: string, extension: string, pathFlavo
   return references;
 }
 
-/** The whole file up to the sheet limit, or null when it has grown past the limit since its size was taken. */
-async function readWhole(fd: number, size: number): Promise<Buffer | null> {
-  // Never more than the size seen plus one byte, so a file that grows meanwhile cannot slip past the limit.
-  const bytes = await readAt(fd, 0, Math.min(size, MAX_SHEET_BYTES) + 1);
-  return bytes.length > MAX_SHEET_BYTES ? null : bytes;
-}
+// Both drivers open the file on its first read, hand a failed request back to the steps as an error, and
+// always close the file again.
 
-interface QueuedRequest {
-  start: () => void;
-  /** Told when the request cannot even be made. */
-  fail: (error: unknown) => void;
-}
-
-const queued: QueuedRequest[] = [];
-const ignore = () => undefined;
-
-/**
- * Makes a file system request at the end of this turn of the event loop, with the others asked for meanwhile:
- * handed to the pool's threads together, they cost far fewer thread wake-ups than one at a time as answers come in.
- */
-function soon(start: () => void, fail: (error: unknown) => void): void {
-  if (queued.push({ start, fail }) === 1) setImmediate(startQueued);
-}
-
-function startQueued(): void {
-  for (const request of queued.splice(0)) {
-    try {
-      request.start();
-    } catch (error) {
-      request.fail(error);
+function runSync<T>(file: string, steps: Reading<T>): T {
+  let fd = -1;
+  try {
+    let step = steps.next();
+    while (!step.done) {
+      const request = step.value;
+      let answer: number | Buffer;
+      try {
+        if (request.op === 'stat') answer = statSync(file).size;
+        else {
+          if (fd < 0) fd = openSync(file, 'r');
+          if (request.op === 'fstat') answer = fstatSync(fd).size;
+          else {
+            const buffer = Buffer.allocUnsafe(request.length);
+            // One read: a regular file gives less than asked only at its end.
+            answer = buffer.subarray(0, readSync(fd, buffer, 0, request.length, request.at));
+          }
+        }
+      } catch (error) {
+        step = steps.throw(error);
+        continue;
+      }
+      step = steps.next(answer);
     }
+    return step.value;
+  } finally {
+    if (fd >= 0) closeSync(fd);
   }
 }
 
-/** Closes a read-only descriptor without waiting: nothing waits on its release, and a scan opens thousands. */
-function release(fd: number): void {
-  soon(() => close(fd, ignore), ignore);
+async function runAsync<T>(file: string, steps: Reading<T>): Promise<T> {
+  let fd = -1;
+  try {
+    let step = steps.next();
+    while (!step.done) {
+      const request = step.value;
+      let answer: number | Buffer;
+      try {
+        if (request.op === 'stat') answer = (await callback<{ size: number }>((done) => stat(file, done))).size;
+        else {
+          if (fd < 0) fd = await callback<number>((done) => open(file, 'r', done));
+          const handle = fd;
+          if (request.op === 'fstat') answer = (await callback<{ size: number }>((done) => fstat(handle, done))).size;
+          else {
+            const buffer = Buffer.allocUnsafe(request.length);
+            const bytesRead = await callback<number>((done) => read(handle, buffer, 0, request.length, request.at, done));
+            answer = buffer.subarray(0, bytesRead);
+          }
+        }
+      } catch (error) {
+        step = steps.throw(error);
+        continue;
+      }
+      step = steps.next(answer);
+    }
+    return step.value;
+  } finally {
+    if (fd >= 0) close(fd, () => undefined);
+  }
 }
 
-// Plain descriptors rather than FileHandle objects: a scan opens thousands of files, and each handle costs a
-// round trip more and an object to collect.
-function openFile(file: string): Promise<number> {
-  return new Promise((resolve, reject) => open(file, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-function statFd(fd: number): Promise<{ size: number }> {
-  return new Promise((resolve, reject) => fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
-}
-
-function statFile(file: string): Promise<{ size: number }> {
-  return new Promise((resolve, reject) => stat(file, (error, stats) => (error ? reject(error) : resolve(stats))));
-}
-
-// One read: a regular file gives less than asked only at its end.
-function readAt(fd: number, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
-  return new Promise((resolve, reject) =>
-    soon(() => read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(buffer.subarray(0, bytesRead)))), reject));
+function callback<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MAX_SHEET_BYTES, identifyRom, ignoredScanDirectory, lowerExtension, sheetReferences } from '../../../core/roms/rom-detection';
+import { MAX_SHEET_BYTES, identifyRom, lowerExtension, sheetReferences } from '../../../core/roms/rom-detection';
+import { ignoredScanDirectory } from '../../../core/walk';
 
 const fixtures = fileURLToPath(new URL('../../fixtures/roms/', import.meta.url));
 

@@ -1,0 +1,7 @@
+/** Walking folders in the pool's worker threads: the folder scan and the drive search both walk through here. */
+export { Walk, type WalkOptions } from './walker';
+export { closeWalkPool, walkPoolSize } from './pool';
+export { folderKey, ignoredScanDirectory } from './ignored';
+export { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
+export type { DriveVisit, ErrorFields, FolderVisit, NoRoot, ScanSettings, ScanVisit, Unreadable } from './protocol';
+export { WORKER_BUNDLE } from './worker-file';

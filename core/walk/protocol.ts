@@ -1,0 +1,89 @@
+/** What the main thread and the walk workers tell each other: folders to visit, and what each visit found. */
+
+/** A folder scan's visit: its ROMs, programs and subfolders as events at their entry positions. */
+export interface ScanSettings {
+  kind: 'scan';
+  windows: boolean;
+  /** Path rules for the files cue sheets and playlists name. */
+  flavour: 'posix' | 'win32';
+  type: string;
+  hint: string;
+  shallow: boolean;
+  /** Folder keys (see `folderKey`) that are not entered. */
+  ignored: string[];
+  /** Entries of one folder past this many are never counted, so never looked at. */
+  maxEntries: number;
+  /** False for the floor of the scan benchmark: the same listings and reads, no records. */
+  build: boolean;
+}
+
+/** A drive search's visit: whether the folder holds games, and the emulators in it. */
+export interface DriveSettings {
+  kind: 'drive';
+  sep: string;
+  /** Lower-cased executable names of the emulators to note. */
+  executables: string[];
+}
+
+export type WalkSettings = ScanSettings | DriveSettings;
+
+export interface FolderTask {
+  path: string;
+  /** The walk's root: checked for being a folder first. */
+  root?: boolean;
+}
+
+/** The error of a root that could not be checked, as plain fields (thrown errors lose theirs on the way). */
+export interface ErrorFields {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+export interface Unreadable {
+  unreadable: true;
+  children: string[];
+}
+
+/** A root that is no folder (`error` null) or could not be checked. */
+export interface NoRoot {
+  noRoot: ErrorFields | null;
+  children: string[];
+}
+
+export const DIRECTORY = 0;
+export const ROM = 1;
+export const PROGRAM = 2;
+export const INSTALLATION_FILE = 3;
+
+export interface ScanVisit {
+  /** Names of the subfolders entered, in listing order; the DIRECTORY events take them in turn. */
+  children: string[];
+  /** Entries counted (at most `maxEntries`). */
+  count: number;
+  /**
+   * Flat events in entry order, each starting with the entry index and a code:
+   * DIRECTORY; ROM, name, system, id, title, artwork, artwork source, reference count, references;
+   * PROGRAM, name; INSTALLATION_FILE, name. Artwork fields are '' when there is none.
+   */
+  events: (string | number)[];
+}
+
+export interface DriveVisit {
+  /** Subfolders whose names no walk ignores, in listing order. */
+  children: string[];
+  holdsRoms: boolean;
+  holdsGame: boolean;
+  /** Files named like an emulator's executable, in listing order. */
+  executables: string[];
+}
+
+export type FolderVisit = ScanVisit | DriveVisit | Unreadable | NoRoot;
+
+export type ToWorker =
+  | { batch: number; walk: number; settings?: WalkSettings; tasks: FolderTask[] }
+  | { forget: number };
+
+export type FromWorker = { batch: number; visits: FolderVisit[] } | { batch: number; failure: string };

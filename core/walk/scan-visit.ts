@@ -1,0 +1,119 @@
+/** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
+import { lstatSync, readdirSync } from 'node:fs';
+import nodePath from 'node:path';
+import { cleanTitle, inferSystem, romArtwork } from '../catalog';
+import { idFor } from '../records';
+import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../rom-detection';
+import { folderKey, ignoredScanDirectory } from './ignored';
+import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
+import type { FolderTask, ScanSettings, ScanVisit } from './protocol';
+
+const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
+const INSTALLATION_NAME = /setup|install/i;
+
+/** Settings turned once per walk into what every folder's visit asks. */
+export interface PreparedScan {
+  settings: ScanSettings;
+  flavour: typeof nodePath.posix;
+  keyOf: (folder: string) => string;
+  ignored: Set<string>;
+}
+
+export function prepareScan(settings: ScanSettings): PreparedScan {
+  return {
+    settings,
+    flavour: settings.flavour === 'win32' ? nodePath.win32 : nodePath.posix,
+    keyOf: folderKey(settings.windows),
+    ignored: new Set(settings.ignored),
+  };
+}
+
+export function visitForScan(scan: PreparedScan, task: FolderTask): ScanVisit | null {
+  const { settings, flavour } = scan;
+  const directory = task.path;
+  let entries;
+  try {
+    entries = readdirSync(directory, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const prefix = directory.endsWith(flavour.sep) ? directory : directory + flavour.sep;
+  const { type, hint, windows } = settings;
+  const lookForRoms = type !== 'pc';
+  const lookForPrograms = type !== 'rom';
+  const count = Math.min(entries.length, settings.maxEntries);
+  const children: string[] = [];
+  const events: (string | number)[] = [];
+  // Every file of one extension in one folder gets the same system from its name and folders.
+  const candidates = new Map<string, string>();
+  const candidateFor = (extension: string, name: string) => {
+    let candidate = candidates.get(extension);
+    if (candidate === undefined) candidates.set(extension, (candidate = inferSystem(prefix + name, hint)));
+    return candidate;
+  };
+
+  for (let index = 0; index < count; index += 1) {
+    const entry = entries[index];
+    // Junctions come back as links too; neither is followed.
+    if (entry.isSymbolicLink()) continue;
+    const name = entry.name;
+    if (entry.isDirectory()) {
+      if (enters(scan, name, prefix + name)) {
+        children.push(name);
+        events.push(index, DIRECTORY);
+      }
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    const extension = lowerExtension(name);
+    if (extension === '.iso' && type === 'pc') {
+      events.push(index, INSTALLATION_FILE, name);
+      continue;
+    }
+    if (lookForRoms && isRomExtension(extension)) {
+      const file = prefix + name;
+      const candidate = candidateFor(extension, name);
+      let system: string | null;
+      let references: string[] | undefined;
+      if (readsFile(extension)) {
+        try {
+          ({ system, references } = examineRomSync(file, extension, candidate, flavour));
+        } catch {
+          system = null;
+        }
+      } else {
+        system = systemWithoutReading(extension, candidate);
+      }
+      if (!system || !settings.build) continue;
+      const artwork = romArtwork(name, system);
+      // Titles and covers read only the file name; handing them the name spares splitting the whole path again.
+      events.push(index, ROM, name, system, idFor('rom', file, windows), cleanTitle(name), artwork?.artwork ?? '', artwork?.artworkSource ?? '');
+      events.push(references?.length ?? 0);
+      // One at a time: a long playlist would overflow the argument list of a spread.
+      for (const reference of references ?? []) events.push(reference);
+      continue;
+    }
+    if (!lookForPrograms || !settings.build) continue;
+    const program = extension === '.exe' || (extension === '' && !windows && hasExecuteBit(prefix + name));
+    if (!program) continue;
+    if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
+      if (INSTALLATION_NAME.test(name)) events.push(index, INSTALLATION_FILE, name);
+      continue;
+    }
+    events.push(index, PROGRAM, name);
+  }
+  return { children, count, events };
+}
+
+function enters(scan: PreparedScan, name: string, full: string): boolean {
+  return !scan.settings.shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support'
+    && !(scan.ignored.size && scan.ignored.has(scan.keyOf(full)));
+}
+
+function hasExecuteBit(file: string): boolean {
+  try {
+    return (lstatSync(file).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,53 @@
+/** A walk worker: visits the folders it is handed with blocking file calls and answers each batch at once. */
+import { statSync } from 'node:fs';
+import { parentPort } from 'node:worker_threads';
+import { prepareDrive, visitForDrive, type PreparedDrive } from './drive-visit';
+import type { ErrorFields, FolderTask, FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
+import { prepareScan, visitForScan, type PreparedScan } from './scan-visit';
+
+type Prepared = { kind: 'scan'; scan: PreparedScan } | { kind: 'drive'; drive: PreparedDrive };
+
+const walks = new Map<number, Prepared>();
+const port = parentPort!;
+
+function prepare(settings: WalkSettings): Prepared {
+  return settings.kind === 'scan' ? { kind: 'scan', scan: prepareScan(settings) } : { kind: 'drive', drive: prepareDrive(settings) };
+}
+
+function visit(walk: Prepared, task: FolderTask): FolderVisit {
+  if (task.root) {
+    try {
+      if (!statSync(task.path).isDirectory()) return { noRoot: null, children: [] };
+    } catch (error) {
+      return { noRoot: errorFields(error), children: [] };
+    }
+  }
+  const found = walk.kind === 'scan' ? visitForScan(walk.scan, task) : visitForDrive(walk.drive, task);
+  return found ?? { unreadable: true, children: [] };
+}
+
+function errorFields(error: unknown): ErrorFields {
+  const fields: ErrorFields = { message: error instanceof Error ? error.message : String(error) };
+  const source = error as Partial<ErrorFields>;
+  for (const key of ['code', 'errno', 'syscall', 'path'] as const) {
+    if (source[key] !== undefined) Object.assign(fields, { [key]: source[key] });
+  }
+  return fields;
+}
+
+port.on('message', (message: ToWorker) => {
+  if ('forget' in message) {
+    walks.delete(message.forget);
+    return;
+  }
+  if (message.settings) walks.set(message.walk, prepare(message.settings));
+  let answer: FromWorker;
+  try {
+    const walk = walks.get(message.walk);
+    if (!walk) throw new Error(`walk ${message.walk} has no settings here`);
+    answer = { batch: message.batch, visits: message.tasks.map((task) => visit(walk, task)) };
+  } catch (error) {
+    answer = { batch: message.batch, failure: error instanceof Error ? error.stack ?? error.message : String(error) };
+  }
+  port.postMessage(answer);
+});
