@@ -1,12 +1,15 @@
-// The folder scan over a large mixed tree, against a plain crawl of the same tree.
-// Generates 100,000 files in 5,000 folders into a temporary folder, removed at the end.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The folder scan over a large mixed tree, against a plain crawl of the same tree and against the floor: the
+// pool's listings and header reads alone. Also the main thread's longest stall and the peak memory of a scan.
+// Generates 100,000 files in 5,000 folders into a temporary folder, removed at the end; SCAN_BENCH_FILES=1000000
+// makes the tree ten times larger, and SCAN_BENCH_TREE=<folder> keeps it there for the next run.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fdir } from 'fdir';
 import { hostPlatform } from '../core/platform/platform';
 import { scanFolder } from '../core/roms/folder-scan';
 import { lowerExtension, readsFile } from '../core/roms/rom-detection';
+import { Walk, walkPoolSize } from '../core/walk';
 
 const FOLDERS = 5000;
 const FILES_PER_FOLDER = 20;
@@ -70,35 +73,36 @@ const other: FolderKind = {
   files: (index) => [[`IMG_${index}.jpg`, `report-${index}.pdf`, `track-${index}.mp3`, `save-${index}.sav`, `notes-${index}.txt`][index % 5], SMALL],
 };
 
-function generate(root: string): void {
+function generate(root: string, scale: number): number {
   const folders: [string, FolderKind][] = [];
   const add = (relative: string, kind: FolderKind) => folders.push([relative, kind]);
   const cartridgeSystems: [string, string][] = [['nes', '.nes'], ['snes', '.sfc'], ['gba', '.gba'], ['n64', '.z64'], ['gb', '.gb'], ['nds', '.nds']];
   add('Roms', other);
   for (const [system, extension] of cartridgeSystems) {
     add(`Roms/${system}`, cartridge(extension));
-    for (let part = 0; part < 150; part += 1) add(`Roms/${system}/${String.fromCharCode(65 + (part % 26))}-${part}`, cartridge(extension));
+    for (let part = 0; part < 150 * scale; part += 1) add(`Roms/${system}/${String.fromCharCode(65 + (part % 26))}-${part}`, cartridge(extension));
   }
   for (const system of ['psx', 'dreamcast', 'ps2']) {
     add(`Roms/${system}`, discs);
-    for (let part = 0; part < 120; part += 1) add(`Roms/${system}/set-${part}`, discs);
+    for (let part = 0; part < 120 * scale; part += 1) add(`Roms/${system}/set-${part}`, discs);
   }
   add('Roms/psp', handhelds);
-  for (let part = 0; part < 60; part += 1) add(`Roms/psp/set-${part}`, handhelds);
+  for (let part = 0; part < 60 * scale; part += 1) add(`Roms/psp/set-${part}`, handhelds);
   add('Roms/genesis', megaDrive);
-  for (let part = 0; part < 60; part += 1) add(`Roms/genesis/set-${part}`, megaDrive);
+  for (let part = 0; part < 60 * scale; part += 1) add(`Roms/genesis/set-${part}`, megaDrive);
   add('Games', other);
-  for (let game = 0; game < 180; game += 1) {
+  for (let game = 0; game < 180 * scale; game += 1) {
     add(`Games/Game${game}`, pcTop);
     add(`Games/Game${game}/Game${game}_Data`, pcData);
     for (let part = 0; part < 8; part += 1) add(`Games/Game${game}/Game${game}_Data/p${part}`, pcData);
   }
   add('Documents', other);
-  for (let index = 0; folders.length < FOLDERS; index += 1) {
+  const total = FOLDERS * scale;
+  for (let index = 0; folders.length < total; index += 1) {
     const group = `Documents/${Math.floor(index / 20)}`;
     add(index % 20 === 0 ? group : `${group}/${index}`, other);
   }
-  if (folders.length !== FOLDERS) throw new Error(`generated ${folders.length} folders`);
+  if (folders.length !== total) throw new Error(`generated ${folders.length} folders`);
 
   for (const [relative, kind] of folders) {
     const dir = path.join(root, relative);
@@ -108,6 +112,7 @@ function generate(root: string): void {
       writeFileSync(path.join(dir, name), content);
     }
   }
+  return total;
 }
 
 function median(values: number[]): number {
@@ -115,25 +120,79 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The pool's listings with the scan's header reads and nothing built, walked in the scan's order. */
+async function floor(root: string): Promise<number> {
+  const walk = new Walk({
+    settings: { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], maxEntries: Infinity, build: false },
+    sep: path.sep,
+    order: 'listing',
+  });
+  let entries = 0;
+  const enter = async (folder: string, depth: number): Promise<void> => {
+    const visit = await walk.read(folder, depth);
+    if (!('events' in visit)) return;
+    entries += visit.count;
+    for (const child of visit.children) await enter(path.join(folder, child), depth + 1);
+  };
+  try {
+    await enter(root, 0);
+  } finally {
+    walk.close();
+  }
+  return entries;
+}
+
+/** Runs the work while a 1 ms timer watches the main thread: its longest gap, and the peak memory seen. */
+async function watched(work: () => Promise<unknown>): Promise<{ time: number; stall: number; rss: number }> {
+  let last = performance.now();
+  let stall = 0;
+  let rss = process.memoryUsage.rss();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+    rss = Math.max(rss, process.memoryUsage.rss());
+  }, 1);
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  const end = performance.now();
+  return { time: end - start, stall: Math.max(stall, end - last), rss: Math.max(rss, process.memoryUsage.rss()) };
+}
+
+const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
 async function main(): Promise<void> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'brimlet-bench-scan-'));
+  const files = Number(process.env.SCAN_BENCH_FILES ?? FOLDERS * FILES_PER_FOLDER);
+  const scale = Math.max(1, Math.round(files / (FOLDERS * FILES_PER_FOLDER)));
+  // A kept tree (SCAN_BENCH_TREE) is generated once and reused, as a million files take a while to write.
+  const kept = process.env.SCAN_BENCH_TREE;
+  const root = kept ? path.join(kept, String(scale)) : mkdtempSync(path.join(os.tmpdir(), 'brimlet-bench-scan-'));
   try {
     const made = performance.now();
-    generate(root);
+    let folderCount = FOLDERS * scale;
+    if (!kept || !existsSync(root)) folderCount = generate(root, scale);
     const crawled = await new fdir().withFullPaths().crawl(root).withPromise();
     const opened = crawled.filter((file) => readsFile(lowerExtension(file))).length;
-    console.log(`tree: ${crawled.length} files in ${FOLDERS} folders, ${opened} of them read for their headers; generated in ${((performance.now() - made) / 1000).toFixed(1)} s`);
+    console.log(`tree: ${crawled.length} files in ${folderCount} folders, ${opened} of them read for their headers; ready in ${((performance.now() - made) / 1000).toFixed(1)} s`);
 
     const folder = { path: root, type: 'auto', system: 'Auto detect' };
-    const options = { maxFiles: 1_000_000, platform: hostPlatform() };
-    // Warm both up once so the file system cache is equally hot for each.
+    const options = { maxFiles: 10_000_000, platform: hostPlatform() };
+    // Warm each up once so the file system cache is equally hot for each, and the pool is started.
     await new fdir().withFullPaths().crawl(root).withPromise();
+    await floor(root);
     const warm = await scanFolder(folder, options);
     const roms = warm.games.filter((game) => game.kind === 'rom').length;
-    console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings`);
+    console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings; ${walkPoolSize} workers`);
 
     const crawlTimes: number[] = [];
+    const floorTimes: number[] = [];
     const scanTimes: number[] = [];
+    const stalls: number[] = [];
     let peakRss = 0;
     for (let run = 0; run < RUNS; run += 1) {
       globalThis.gc?.();
@@ -142,25 +201,28 @@ async function main(): Promise<void> {
       crawlTimes.push(performance.now() - start);
 
       globalThis.gc?.();
-      const sampler = setInterval(() => {
-        peakRss = Math.max(peakRss, process.memoryUsage.rss());
-      }, 5);
       start = performance.now();
-      await scanFolder(folder, options);
-      scanTimes.push(performance.now() - start);
-      clearInterval(sampler);
-      peakRss = Math.max(peakRss, process.memoryUsage.rss());
+      await floor(root);
+      floorTimes.push(performance.now() - start);
+
+      globalThis.gc?.();
+      const scan = await watched(() => scanFolder(folder, options));
+      scanTimes.push(scan.time);
+      stalls.push(scan.stall);
+      peakRss = Math.max(peakRss, scan.rss);
     }
 
     const crawl = median(crawlTimes);
     const scan = median(scanTimes);
-    console.log(`fdir crawl:  ${crawl.toFixed(0)} ms (median of ${RUNS}: ${crawlTimes.map((time) => time.toFixed(0)).join(', ')})`);
-    console.log(`scanFolder:  ${scan.toFixed(0)} ms (median of ${RUNS}: ${scanTimes.map((time) => time.toFixed(0)).join(', ')})`);
-    console.log(`ratio:       ${(scan / crawl).toFixed(2)}x (goal: within 1.3x)`);
-    console.log(`peak RSS during the scans: ${(peakRss / 1024 / 1024).toFixed(0)} MB (goal: under 250 MB)`);
-    console.log(`process maxRSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    console.log(`fdir crawl:  ${crawl.toFixed(0)} ms (median of ${RUNS}: ${ms(crawlTimes)})`);
+    console.log(`floor:       ${median(floorTimes).toFixed(0)} ms (median of ${RUNS}: ${ms(floorTimes)}) pool listing and header reads, no records`);
+    console.log(`scanFolder:  ${scan.toFixed(0)} ms (median of ${RUNS}: ${ms(scanTimes)}); ${(scan / (crawled.length / 1000)).toFixed(2)} ms per 1000 files`);
+    console.log(`ratio:       ${(scan / crawl).toFixed(2)}x fdir, ${(scan / median(floorTimes)).toFixed(2)}x floor (goal: within 1.3x fdir)`);
+    console.log(`main-thread stall during the scans: longest ${Math.max(...stalls).toFixed(1)} ms, median ${median(stalls).toFixed(1)} ms (goal: none over 16 ms)`);
+    console.log(`peak RSS during the scans: ${mb(peakRss)} (goal: under 250 MB)`);
+    console.log(`process maxRSS: ${mb(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    if (!kept) rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 /** Telling ROM files from other files: by extension, by system folder names and, for ambiguous formats, by their headers. */
 import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync, stat, statSync } from 'node:fs';
 import nodePath from 'node:path';
-import { inferSystem, romExtensions } from '../catalog/catalog';
+import { inferSystem, romExtensions } from '../catalog/rom-names';
 import type { PathFlavour } from '../platform/platform';
 
 const UNKNOWN = 'Unknown system';

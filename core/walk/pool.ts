@@ -11,7 +11,7 @@ import { workerCode, type WorkerCode } from './worker-file';
 const MAX_WORKERS = 8;
 
 /** How many workers the pool runs at most. */
-export const walkPoolSize = Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+export const walkPoolSize = Number(process.env.XW ?? 0) || Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
 
 interface Pending {
   resolve: (visits: FolderVisit[]) => void;
@@ -79,7 +79,7 @@ function chooseSlot(source: WorkerCode): Slot {
 }
 
 function startSlot(source: WorkerCode): Slot {
-  const worker = new Worker(source.code, { eval: source.evaluated, execArgv: [] });
+  const worker = new Worker(source.code, { eval: source.evaluated, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } });
   worker.unref();
   const slot: Slot = { worker, pending: new Map(), walks: new Set() };
   worker.on('message', (message: FromWorker) => {

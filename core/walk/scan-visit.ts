@@ -1,7 +1,7 @@
 /** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
-import { cleanTitle, inferSystem, romArtwork } from '../catalog';
+import { cleanTitle, inferSystem, romArtwork } from '../catalog/rom-names';
 import { idFor } from '../records';
 import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../rom-detection';
 import { folderKey, ignoredScanDirectory } from './ignored';

@@ -1,0 +1,216 @@
+/**
+ * What a ROM's name and folders tell: its system by extension and folder names, its title, and its cover
+ * address. Kept apart from the emulator tables so the scan's worker threads load only this.
+ */
+
+export interface RomArtwork {
+  artwork: string;
+  artworkSource: string;
+  /** Tried after `artwork`: the address built from the file name as it stands. */
+  artworkFallbacks?: string[];
+}
+
+/** Lower-case extension (with its dot) → the system it alone identifies. */
+export const extensionSystems: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
+  ([
+    [['.3ds', '.cci', '.cxi'], 'Nintendo 3DS'],
+    [['.xex'], 'Xbox 360'],
+    [['.j64', '.jag'], 'Atari Jaguar'],
+    [['.pce', '.sgx'], 'TurboGrafx-16'],
+    [['.nes', '.fds'], 'NES'],
+    [['.sfc', '.smc'], 'SNES'],
+    [['.gb', '.gbc'], 'Game Boy'],
+    [['.gba'], 'Game Boy Advance'],
+    [['.md', '.gen', '.smd'], 'Mega Drive'],
+    [['.n64', '.z64', '.v64'], 'Nintendo 64'],
+    [['.nds'], 'Nintendo DS'],
+    [['.gcm'], 'GameCube'],
+    [['.rvz', '.ciso'], 'GameCube / Wii'],
+    [['.wbfs'], 'Wii'],
+    [['.wud', '.wux', '.wua', '.rpx'], 'Wii U'],
+    [['.cso'], 'PSP'],
+    [['.pbp'], 'PlayStation / PSP'],
+  ] as const).flatMap(([extensions, system]) => extensions.map((extension) => [extension, system])),
+));
+
+/** Every extension a ROM scan picks up; the last five carry no system of their own. */
+export const romExtensions: ReadonlySet<string> = new Set([
+  ...Object.keys(extensionSystems),
+  '.iso', '.chd', '.cue', '.m3u', '.bin',
+]);
+
+interface FolderRule {
+  pattern: RegExp;
+  system: string;
+}
+
+// In a name, "~" is an optional separator and "_" a required one (a space, underscore or hyphen).
+function folderRule(names: string[], system: string): FolderRule {
+  const alternatives = names.map((name) => [...name].map((char) => {
+    if (char === '~') return '[ _-]?';
+    if (char === '_') return '[ _-]';
+    return char.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+  }).join(''));
+  return { pattern: new RegExp(`^(?:${alternatives.join('|')})$`, 'i'), system };
+}
+
+const folderRules: readonly FolderRule[] = [
+  folderRule(['dreamcast', 'sega~dreamcast', 'dc'], 'Dreamcast'),
+  folderRule(['nintendo~3ds', '3ds'], 'Nintendo 3DS'),
+  folderRule(['xbox~360', 'x360'], 'Xbox 360'),
+  folderRule(['tg16', 'turbografx~16', 'pc~engine', 'pce', 'turbografx', 'supergrafx'], 'TurboGrafx-16'),
+  folderRule(['ps2', 'playstation~2', 'sony~playstation~2'], 'PlayStation 2'),
+  folderRule(['psx', 'ps1', 'playstation', 'sony~playstation'], 'PlayStation'),
+  folderRule(['psp'], 'PSP'),
+  folderRule(['game~cube', 'nintendo~game~cube', 'gc', 'ngc'], 'GameCube'),
+  folderRule(['wii'], 'Wii'),
+  folderRule(['wii~u', 'cemu'], 'Wii U'),
+  folderRule(['snes', 'super~nintendo'], 'SNES'),
+  folderRule(['nes', 'famicom', 'nintendo_entertainment_system'], 'NES'),
+  folderRule(['gba', 'game~boy~advance', 'nintendo_game_boy_advance'], 'Game Boy Advance'),
+  folderRule(['gb', 'gbc', 'game~boy'], 'Game Boy'),
+  folderRule(['genesis', 'megadrive', 'mega~drive'], 'Mega Drive'),
+  folderRule(['n64', 'nintendo~64'], 'Nintendo 64'),
+  folderRule(['nds', 'nintendo~ds'], 'Nintendo DS'),
+];
+
+// Names other front ends give the same systems: libretro's "Maker - System" folders (also with the
+// underscores of its thumbnail repositories) and ES-DE's short folder names. They only fill in where the
+// names above and the extension say nothing, so no file changes system because of them.
+const otherFrontEndRules: readonly FolderRule[] = [
+  folderRule(['sega_-_dreamcast'], 'Dreamcast'),
+  folderRule(['nintendo_-_nintendo~3ds', 'n3ds'], 'Nintendo 3DS'),
+  folderRule(['microsoft_-_xbox~360'], 'Xbox 360'),
+  folderRule(['nec_-_pc~engine_-_turbografx~16', 'nec_-_pc~engine~supergrafx'], 'TurboGrafx-16'),
+  folderRule(['sony_-_playstation~2'], 'PlayStation 2'),
+  folderRule(['sony_-_playstation'], 'PlayStation'),
+  folderRule(['sony_-_playstation~portable'], 'PSP'),
+  folderRule(['nintendo_-_gamecube'], 'GameCube'),
+  folderRule(['nintendo_-_wii'], 'Wii'),
+  folderRule(['nintendo_-_wii~u'], 'Wii U'),
+  folderRule(['nintendo_-_super~nintendo~entertainment~system', 'sfc', 'snesna'], 'SNES'),
+  folderRule(['nintendo_-_nintendo~entertainment~system', 'nintendo_-_family~computer~disk~system', 'fds'], 'NES'),
+  folderRule(['nintendo_-_game~boy~advance'], 'Game Boy Advance'),
+  folderRule(['nintendo_-_game~boy', 'nintendo_-_game~boy~color'], 'Game Boy'),
+  folderRule(['sega_-_mega~drive_-_genesis', 'megadrivejp'], 'Mega Drive'),
+  folderRule(['nintendo_-_nintendo~64'], 'Nintendo 64'),
+  folderRule(['nintendo_-_nintendo~ds'], 'Nintendo DS'),
+  folderRule(['atari_-_jaguar', 'atarijaguar'], 'Atari Jaguar'),
+];
+
+/** The system a folder's whole name stands for, if any. */
+export function systemForFolderName(name: string): string | undefined {
+  return ruleFor(folderRules, name) ?? ruleFor(otherFrontEndRules, name);
+}
+
+function ruleFor(rules: readonly FolderRule[], name: string): string | undefined {
+  return rules.find((rule) => rule.pattern.test(name))?.system;
+}
+
+/** Every system a folder name can give. */
+export const folderSystems: readonly string[] = [...new Set([...folderRules, ...otherFrontEndRules].map((rule) => rule.system))];
+
+/** libretro's thumbnail collection: one repository per system. */
+export const thumbnailRepositories: Readonly<Record<string, string>> = Object.freeze({
+  'TurboGrafx-16': 'NEC_-_PC_Engine_-_TurboGrafx_16',
+  NES: 'Nintendo_-_Nintendo_Entertainment_System',
+  SNES: 'Nintendo_-_Super_Nintendo_Entertainment_System',
+  'Game Boy': 'Nintendo_-_Game_Boy',
+  'Game Boy Advance': 'Nintendo_-_Game_Boy_Advance',
+  'Mega Drive': 'Sega_-_Mega_Drive_-_Genesis',
+  'Nintendo 64': 'Nintendo_-_Nintendo_64',
+  'Nintendo DS': 'Nintendo_-_Nintendo_DS',
+  PlayStation: 'Sony_-_PlayStation',
+  'PlayStation 2': 'Sony_-_PlayStation_2',
+  PSP: 'Sony_-_PlayStation_Portable',
+  GameCube: 'Nintendo_-_GameCube',
+  Dreamcast: 'Sega_-_Dreamcast',
+  Wii: 'Nintendo_-_Wii',
+  'Wii U': 'Nintendo_-_Wii_U',
+});
+
+// Windows paths reach us on every system, so both separators split.
+function pathPieces(filePath: string): string[] {
+  return filePath.split(/[\\/]/);
+}
+
+// From the end by hand: titles and covers ask this of every ROM a scan finds, and lastIndexOf is a slow call on short text.
+function fileName(filePath: string): string {
+  let start = filePath.length;
+  while (start > 0 && !isSeparator(filePath.charCodeAt(start - 1))) start -= 1;
+  return start ? filePath.slice(start) : filePath;
+}
+
+function isSeparator(code: number): boolean {
+  return code === 0x2f || code === 0x5c;
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** The system of a ROM: the hint when given, else its innermost system folder, else its extension. */
+export function inferSystem(filePath: string, hint?: string | null): string {
+  if (hint && hint !== 'Auto detect') return hint;
+  const folders = pathPieces(filePath).slice(0, -1);
+  const fromFolders = (rules: readonly FolderRule[]) => {
+    for (let index = folders.length - 1; index >= 0; index -= 1) {
+      const system = ruleFor(rules, folders[index]);
+      if (system) return system;
+    }
+    return undefined;
+  };
+  const named = fromFolders(folderRules);
+  if (named) return named;
+  const name = fileName(filePath);
+  const dot = name.lastIndexOf('.');
+  if (dot >= 0) {
+    const system = extensionSystems[name.slice(dot).toLowerCase()];
+    if (system) return system;
+  }
+  return fromFolders(otherFrontEndRules) ?? 'Unknown system';
+}
+
+const dumpTag = /\s*\[[^\]]*\]/g;
+// Region, language list and revision tags; any other bracketed text stays part of the title.
+const droppedTag = /\s*\((?:usa|europe|japan|world|en|[a-z]{2}(?:,\s*[a-z]{2})+|rev[^()]*)\)/gi;
+// What tidying changes: underscores, blanks in a row, blanks other than the space, a space at either end.
+const untidy = /_|\s\s|[^\S ]|^ | $/;
+
+/** A ROM file name made into a title: region, language, revision and dump tags dropped. */
+export function cleanTitle(filePath: string): string {
+  const base = withoutExtension(fileName(filePath));
+  // Every scanned ROM passes through here, so the patterns run only where their bracket occurs.
+  let title = base;
+  if (title.includes('[')) title = title.replace(dumpTag, '');
+  if (title.includes('(')) title = title.replace(droppedTag, '');
+  title = tidy(title);
+  // A name made only of tags would leave no title at all.
+  return title || tidy(base) || base;
+}
+
+function tidy(text: string): string {
+  return untidy.test(text) ? text.replace(/_/g, ' ').replace(/\s+/g, ' ').trim() : text;
+}
+
+const thumbnailBase = 'https://raw.githubusercontent.com/libretro-thumbnails';
+
+function thumbnailAddress(repository: string, name: string): string {
+  return `${thumbnailBase}/${repository}/master/Named_Boxarts/${encodeURIComponent(name)}.png`;
+}
+
+/** The libretro box art address for a ROM, when its system has a thumbnail repository. */
+export function romArtwork(filePath: string, system: string): RomArtwork | undefined {
+  const repository = Object.hasOwn(thumbnailRepositories, system) ? thumbnailRepositories[system] : undefined;
+  const name = withoutExtension(fileName(filePath));
+  if (!repository || !name) return undefined;
+  // The repositories store titles with these characters replaced, as they are unsafe in file names.
+  const stored = name.replace(/[&*/:`"<>?\\|]/g, '_');
+  const result: RomArtwork = {
+    artwork: thumbnailAddress(repository, stored),
+    artworkSource: 'Libretro thumbnails (exact filename)',
+  };
+  if (stored !== name) result.artworkFallbacks = [thumbnailAddress(repository, name)];
+  return result;
+}
