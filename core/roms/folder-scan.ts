@@ -5,7 +5,7 @@ import { idFor } from '../library/ids';
 import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
 import { DIRECTORY, ROM, PROGRAM, Walk, folderKey } from '../walk';
-import type { ErrorFields, ScanVisit } from '../walk';
+import type { ErrorFields, FolderVisit, ScanVisit } from '../walk';
 
 export interface FolderScanProgress {
   visited: number;
@@ -52,6 +52,20 @@ interface Candidate {
   path: string;
   directory: string;
   name: string;
+}
+
+/** A folder on the walk's path: its visit and how far the walk has come through its entries. */
+interface Frame {
+  directory: string;
+  prefix: string;
+  depth: number;
+  visit: ScanVisit;
+  index: number;
+  /** Position of the next event in the visit's events, and the entry index it is for (-1: none left). */
+  at: number;
+  next: number;
+  /** Subfolders entered so far. */
+  child: number;
 }
 
 /** Scans one folder for ROMs and PC games. Fails only when cancelled, when `pause` fails, or when the root is no folder. */
@@ -103,41 +117,64 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     if (signal?.aborted) throw new Error('Scan cancelled');
   };
 
-  const enter = async (directory: string, depth: number, first?: ScanVisit): Promise<void> => {
+  // The walk's path as a stack of folders, each with its place among its entries. One loop rather than a
+  // call per folder: the loop awaits only when a folder is not read yet, to yield, or to pause.
+  const stack: Frame[] = [];
+  const enter = async (directory: string, depth: number, ready?: FolderVisit): Promise<void> => {
     await checkpoint();
     if (depth > maxDepth || visited >= maxFiles) {
       warnings.add(SCAN_LIMIT_WARNING);
       return;
     }
-    const visit = first ?? (await walk.read(directory, depth));
+    const visit = ready ?? walk.take(directory) ?? (await walk.read(directory, depth));
     if (!('events' in visit)) {
       warnings.add(`Could not read ${directory}`);
       return;
     }
-    const { children, count, events } = visit;
-    const prefix = directory.endsWith(sep) ? directory : directory + sep;
-    let at = 0;
-    let child = 0;
-    let next = events.length ? (events[0] as number) : -1;
+    const events = visit.events;
+    stack.push({
+      directory,
+      prefix: directory.endsWith(sep) ? directory : directory + sep,
+      depth,
+      visit,
+      index: 0,
+      at: 0,
+      child: 0,
+      next: events.length ? (events[0] as number) : -1,
+    });
+  };
 
-    for (let index = 0; index < count; index += 1) {
+  const walkAll = async () => {
+    while (stack.length) {
+      const frame = stack[stack.length - 1];
+      const { events, count } = frame.visit;
+      if (frame.index >= count) {
+        stack.pop();
+        continue;
+      }
       if (pause && visited > 0 && visited % PAUSE_EVERY === 0) await checkpoint();
       visited += 1;
       if (visited > maxFiles) {
         warnings.add(FILE_LIMIT_WARNING);
-        return;
+        stack.pop();
+        continue;
       }
       if (visited % YIELD_EVERY === 0) {
-        onProgress?.({ visited, found: roms.length, current: directory });
+        onProgress?.({ visited, found: roms.length, current: frame.directory });
         await new Promise<void>((resolve) => setImmediate(resolve));
         if (signal?.aborted) throw new Error('Scan cancelled');
       }
-      if (index !== next) continue;
+      const index = frame.index;
+      frame.index += 1;
+      if (index !== frame.next) continue;
+      let at = frame.at;
       const code = events[at + 1];
+      const prefix = frame.prefix;
       if (code === DIRECTORY) {
         at += 2;
-        next = at < events.length ? (events[at] as number) : -1;
-        await enter(prefix + children[child++], depth + 1);
+        frame.at = at;
+        frame.next = at < events.length ? (events[at] as number) : -1;
+        await enter(prefix + frame.visit.children[frame.child++], frame.depth + 1);
         continue;
       }
       const name = events[at + 2] as string;
@@ -154,18 +191,20 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         }
         at += 9 + references;
       } else {
-        if (code === PROGRAM) programCandidates.push({ path: prefix + name, directory, name });
+        if (code === PROGRAM) programCandidates.push({ path: prefix + name, directory: frame.directory, name });
         else installationFiles.push(prefix + name);
         at += 3;
       }
-      next = at < events.length ? (events[at] as number) : -1;
+      frame.at = at;
+      frame.next = at < events.length ? (events[at] as number) : -1;
     }
   };
 
   try {
     const first = await walk.read(root, 0, true);
     if ('noRoot' in first) throw rootFailure(first.noRoot);
-    await enter(root, 0, first as ScanVisit);
+    await enter(root, 0, first);
+    await walkAll();
   } finally {
     walk.close();
   }

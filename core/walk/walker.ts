@@ -5,6 +5,7 @@
  */
 import { forgetWalk, newWalkId, visitFolders, walkPoolSize } from './pool';
 import type { FolderTask, FolderVisit, WalkSettings } from './protocol';
+import { WalkOrder, type Place, type Waiting } from './walk-order';
 
 export interface WalkOptions {
   settings: WalkSettings;
@@ -18,19 +19,14 @@ export interface WalkOptions {
   readsAhead?: (path: string) => boolean;
 }
 
-interface Ahead {
-  path: string;
-  depth: number;
-}
-
 interface Entry {
   visit?: FolderVisit;
   waiter?: { resolve: (visit: FolderVisit) => void; reject: (error: unknown) => void };
 }
 
 // Read but not yet taken: bounds the memory a fast pool can fill while the walk is slow or has stopped.
-const WINDOW = 4096;
-const MOST_PER_BATCH = 32;
+const WINDOW = 2048;
+const MOST_PER_BATCH = 128;
 const BATCHES_PER_WORKER = 2;
 
 export class Walk {
@@ -41,8 +37,10 @@ export class Walk {
   readonly #entries = new Map<string, Entry>();
   /** Every folder ever sent, so a folder reached twice is read once. */
   readonly #sent = new Set<string>();
-  /** Subfolders to read ahead, the nearest on top. */
-  readonly #ahead: Ahead[] = [];
+  /** Subfolders to read ahead, the one the walk reaches first on top. */
+  readonly #ahead = new WalkOrder();
+  /** Places of the folders sent, for placing their subfolders. */
+  readonly #places = new Map<string, Place>();
   #batches = 0;
   #held = false;
   #closed = false;
@@ -53,15 +51,21 @@ export class Walk {
     this.#maxDepth = options.maxDepth ?? Infinity;
   }
 
+  /** The folder's visit when it has been read already; the walk then takes it without waiting. */
+  take(path: string): FolderVisit | undefined {
+    const entry = this.#entries.get(path);
+    if (!entry?.visit) return undefined;
+    this.#entries.delete(path);
+    this.#pump();
+    return entry.visit;
+  }
+
   /** The folder's visit, once the walk has reached it. `root` checks first that it is a folder. */
   read(path: string, depth: number, root = false): Promise<FolderVisit> {
     if (this.#failure !== undefined) return Promise.reject(this.#failure);
+    const ready = this.take(path);
+    if (ready) return Promise.resolve(ready);
     const entry = this.#entries.get(path);
-    if (entry?.visit) {
-      this.#entries.delete(path);
-      this.#pump();
-      return Promise.resolve(entry.visit);
-    }
     return new Promise((resolve, reject) => {
       const waiter = { resolve, reject };
       if (entry) {
@@ -70,7 +74,7 @@ export class Walk {
       }
       this.#entries.set(path, { waiter });
       this.#sent.add(path);
-      this.#send([{ path, depth, root }]);
+      this.#send([{ path, depth, root, place: this.#places.get(path) ?? [] }]);
     });
   }
 
@@ -89,13 +93,14 @@ export class Walk {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#ahead.length = 0;
+    this.#ahead.clear();
     this.#entries.clear();
     this.#sent.clear();
+    this.#places.clear();
     forgetWalk(this.#id);
   }
 
-  #send(tasks: (FolderTask & { depth: number })[]): void {
+  #send(tasks: (Waiting & FolderTask)[]): void {
     this.#batches += 1;
     const plain = tasks.map(({ path, root }) => (root ? { path, root } : { path }));
     visitFolders(this.#id, this.#options.settings, plain).then(
@@ -115,8 +120,9 @@ export class Walk {
     );
   }
 
-  #arrived(task: Ahead, visit: FolderVisit): void {
+  #arrived(task: Waiting, visit: FolderVisit): void {
     const entry = this.#entries.get(task.path);
+    this.#places.delete(task.path);
     if (entry?.waiter) {
       this.#entries.delete(task.path);
       entry.waiter.resolve(visit);
@@ -129,20 +135,25 @@ export class Walk {
     const { sep, readsAhead } = this.#options;
     const prefix = task.path.endsWith(sep) ? task.path : task.path + sep;
     const reverse = this.#options.order === 'reverse';
-    // Pushed so that the subfolder the walk enters first ends on top.
-    for (let index = 0; index < children.length; index += 1) {
-      const path = prefix + children[reverse ? index : children.length - 1 - index];
-      if (!this.#sent.has(path) && (!readsAhead || readsAhead(path))) this.#ahead.push({ path, depth });
+    const last = children.length - 1;
+    for (let index = 0; index <= last; index += 1) {
+      const path = prefix + children[index];
+      if (this.#sent.has(path) || (readsAhead && !readsAhead(path))) continue;
+      const place = [...task.place, reverse ? last - index : index];
+      this.#places.set(path, place);
+      this.#ahead.push({ path, depth, place });
     }
   }
 
   #pump(): void {
     if (this.#held || this.#closed) return;
     const ahead = this.#ahead;
-    while (this.#batches < walkPoolSize * BATCHES_PER_WORKER && ahead.length && this.#entries.size < WINDOW) {
-      const size = Math.min(MOST_PER_BATCH, Math.max(1, Math.ceil(ahead.length / walkPoolSize)));
-      const tasks: Ahead[] = [];
-      while (tasks.length < size && ahead.length) {
+    while (this.#batches < walkPoolSize * BATCHES_PER_WORKER && ahead.size) {
+      const size = Math.min(MOST_PER_BATCH, Math.max(1, Math.ceil(ahead.size / walkPoolSize)));
+      // Whole batches only: each message costs the main thread more than a folder's visit does.
+      if (this.#entries.size + size > WINDOW) return;
+      const tasks: Waiting[] = [];
+      while (tasks.length < size && ahead.size) {
         const next = ahead.pop()!;
         if (this.#sent.has(next.path)) continue;
         this.#sent.add(next.path);
