@@ -45,7 +45,9 @@ const LIBRARY_NAMES = new Set(['games', 'pc games', 'gog games', 'epic games']);
 const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
 const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
-const YIELD_EVERY = 100;
+const PROGRESS_EVERY = 100;
+// Other work gets a turn this often; a turn per hundred entries cost the scan a tenth of its time (bench/scan-folder).
+const YIELD_AFTER_MS = 4;
 const PAUSE_EVERY = 32;
 
 interface Candidate {
@@ -54,10 +56,17 @@ interface Candidate {
   name: string;
 }
 
+/** A folder's path as its files' paths begin, and lower-cased once it is needed. */
+interface FolderName {
+  prefix: string;
+  lower?: string;
+}
+
 /** A folder on the walk's path: its visit and how far the walk has come through its entries. */
 interface Frame {
   directory: string;
   prefix: string;
+  folder: FolderName;
   depth: number;
   visit: ScanVisit;
   index: number;
@@ -85,9 +94,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
 
   const warnings = new Set<string>();
   const roms: Game[] = [];
-  /** Files named by cue sheets and playlists, resolved and lower-cased; with their file names alone. */
+  /** Files named by cue sheets and playlists, resolved and lower-cased; with their folders alone. */
   const referenced = new Set<string>();
-  const referencedNames = new Set<string>();
+  const referencedFolders = new Set<string>();
+  /** The folder of each ROM, by position. */
+  const romFolders: FolderName[] = [];
+
   const programCandidates: Candidate[] = [];
   const installationFiles: string[] = [];
   let visited = 0;
@@ -112,29 +124,28 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     order: 'listing',
   });
 
+  const cancelled = () => {
+    if (signal?.aborted) throw new Error('Scan cancelled');
+  };
   const checkpoint = async () => {
     if (pause) await walk.hold(pause);
-    if (signal?.aborted) throw new Error('Scan cancelled');
+    cancelled();
   };
 
   // The walk's path as a stack of folders, each with its place among its entries. One loop rather than a
   // call per folder: the loop awaits only when a folder is not read yet, to yield, or to pause.
   const stack: Frame[] = [];
-  const enter = async (directory: string, depth: number, ready?: FolderVisit): Promise<void> => {
-    await checkpoint();
-    if (depth > maxDepth || visited >= maxFiles) {
-      warnings.add(SCAN_LIMIT_WARNING);
-      return;
-    }
-    const visit = ready ?? walk.take(directory) ?? (await walk.read(directory, depth));
+  const enter = (directory: string, depth: number, visit: FolderVisit) => {
     if (!('events' in visit)) {
       warnings.add(`Could not read ${directory}`);
       return;
     }
     const events = visit.events;
+    const prefix = directory.endsWith(sep) ? directory : directory + sep;
     stack.push({
       directory,
-      prefix: directory.endsWith(sep) ? directory : directory + sep,
+      prefix,
+      folder: { prefix },
       depth,
       visit,
       index: 0,
@@ -142,6 +153,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       child: 0,
       next: events.length ? (events[0] as number) : -1,
     });
+  };
+  /** Whether the walk goes into a folder it has reached; warns when a limit keeps it out. */
+  const mayEnter = (depth: number) => {
+    if (depth <= maxDepth && visited < maxFiles) return true;
+    warnings.add(SCAN_LIMIT_WARNING);
+    return false;
   };
 
   const walkAll = async () => {
@@ -162,7 +179,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (visited % YIELD_EVERY === 0) {
         onProgress?.({ visited, found: roms.length, current: frame.directory });
         await new Promise<void>((resolve) => setImmediate(resolve));
-        if (signal?.aborted) throw new Error('Scan cancelled');
+        cancelled();
       }
       const index = frame.index;
       frame.index += 1;
@@ -174,7 +191,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         at += 2;
         frame.at = at;
         frame.next = at < events.length ? (events[at] as number) : -1;
-        await enter(prefix + frame.visit.children[frame.child++], frame.depth + 1);
+        const directory = prefix + frame.visit.children[frame.child++];
+        const depth = frame.depth + 1;
+        // Without a pause there is nothing to wait for, and the walk goes on without a turn of the event loop.
+        if (pause) await checkpoint();
+        else cancelled();
+        if (mayEnter(depth)) enter(directory, depth, walk.take(directory) ?? (await walk.read(directory, depth)));
         continue;
       }
       const name = events[at + 2] as string;
@@ -182,12 +204,13 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         const system = events[at + 3] as string;
         const game = romGame(prefix + name, name, system, events[at + 4] as string, events[at + 5] as string, events[at + 6] as string, events[at + 7] as string);
         roms.push(game);
+        romFolders.push(frame.folder);
         onGame?.(game);
         const references = events[at + 8] as number;
         for (let reference = at + 9; reference < at + 9 + references; reference += 1) {
           const file = events[reference] as string;
           referenced.add(file);
-          referencedNames.add(file.slice(file.lastIndexOf(sep) + 1));
+          referencedFolders.add(file.slice(0, file.lastIndexOf(sep) + 1));
         }
         at += 9 + references;
       } else {
@@ -203,7 +226,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   try {
     const first = await walk.read(root, 0, true);
     if ('noRoot' in first) throw rootFailure(first.noRoot);
-    await enter(root, 0, first);
+    await checkpoint();
+    if (mayEnter(0)) enter(root, 0, first);
     await walkAll();
   } finally {
     walk.close();
@@ -213,11 +237,14 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
-  // A sheet's file has a name some sheet names (a path lower-cases after its last separator as its name does
-  // alone), so the name, kept as the variant, is checked first and most whole paths are never lower-cased.
-  const games = referenced.size
-    ? roms.filter((game) => !(referencedNames.has(game.variant!.toLowerCase()) && referenced.has(game.path!.toLowerCase())))
-    : roms;
+  // A sheet's file lies in a folder some sheet names (a path lower-cases before its last separator as its folder
+  // does alone), so each folder is lower-cased once and checked first, and most whole paths never are.
+  const hidden = (game: Game, index: number) => {
+    const folder = romFolders[index];
+    folder.lower ??= folder.prefix.toLowerCase();
+    return referencedFolders.has(folder.lower) && referenced.has(game.path!.toLowerCase());
+  };
+  const games = referenced.size ? roms.filter((game, index) => !hidden(game, index)) : roms;
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
   return { games, warnings: [...warnings], visited };

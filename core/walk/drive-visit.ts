@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { identifyRomSync, isRomExtension, lowerExtension } from '../rom-detection';
 import { ignoredScanDirectory } from './ignored';
-import type { DriveSettings, DriveVisit, FolderTask } from './protocol';
+import type { DriveSettings, DriveVisit } from './protocol';
 
 const ENGINE_FILES = new Set(['unityplayer.dll', 'steam_api.dll', 'steam_api64.dll', 'gameassembly.dll']);
 const NOT_A_GAME = /setup|install|unins|updat|crash|helper|report|redist|editor|config|test|server/i;
@@ -16,8 +16,7 @@ export function prepareDrive(settings: DriveSettings): PreparedDrive {
   return { executables: new Set(settings.executables), sep: settings.sep };
 }
 
-export function visitForDrive(drive: PreparedDrive, task: FolderTask): DriveVisit | null {
-  const directory = task.path;
+export function visitForDrive(drive: PreparedDrive, directory: string): DriveVisit | null {
   let entries;
   try {
     entries = readdirSync(directory, { withFileTypes: true });

@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FolderTask, FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
+import type { FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
 import { workerCode, type WorkerCode } from './worker-file';
 
 // An idle worker costs about 11 MB; eight list and read about as fast as the disk answers (bench/scan-folder).
@@ -35,15 +35,15 @@ export function newWalkId(): number {
   return (walks += 1);
 }
 
-/** Visits the folders in one worker; the visits come back in the order of the tasks. */
-export async function visitFolders(walk: number, settings: WalkSettings, tasks: FolderTask[]): Promise<FolderVisit[]> {
+/** Visits the folders in one worker; the visits come back in their order. `root`: the one folder is a walk's root. */
+export async function visitFolders(walk: number, settings: WalkSettings, folders: string[], root = false): Promise<FolderVisit[]> {
   const source = await (code ??= workerCode().catch((error: unknown) => {
     code = undefined;
     throw error;
   }));
   const slot = chooseSlot(source);
   const batch = (batches += 1);
-  const message: ToWorker = { batch, walk, tasks };
+  const message: ToWorker = root ? { batch, walk, folders, root } : { batch, walk, folders };
   if (!slot.walks.has(walk)) {
     slot.walks.add(walk);
     message.settings = settings;

@@ -27,12 +27,6 @@ export interface DriveSettings {
 
 export type WalkSettings = ScanSettings | DriveSettings;
 
-export interface FolderTask {
-  path: string;
-  /** The walk's root: checked for being a folder first. */
-  root?: boolean;
-}
-
 /** The error of a root that could not be checked, as plain fields (thrown errors lose theirs on the way). */
 export interface ErrorFields {
   message: string;
@@ -83,7 +77,8 @@ export interface DriveVisit {
 export type FolderVisit = ScanVisit | DriveVisit | Unreadable | NoRoot;
 
 export type ToWorker =
-  | { batch: number; walk: number; settings?: WalkSettings; tasks: FolderTask[] }
+  /** `root`: the one folder is the walk's root, checked first for being a folder. */
+  | { batch: number; walk: number; settings?: WalkSettings; folders: string[]; root?: true }
   | { forget: number };
 
 export type FromWorker = { batch: number; visits: FolderVisit[] } | { batch: number; failure: string };

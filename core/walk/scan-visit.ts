@@ -6,7 +6,7 @@ import { idFor } from '../records';
 import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../rom-detection';
 import { folderKey, ignoredScanDirectory } from './ignored';
 import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
-import type { FolderTask, ScanSettings, ScanVisit } from './protocol';
+import type { ScanSettings, ScanVisit } from './protocol';
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
 const INSTALLATION_NAME = /setup|install/i;
@@ -28,9 +28,8 @@ export function prepareScan(settings: ScanSettings): PreparedScan {
   };
 }
 
-export function visitForScan(scan: PreparedScan, task: FolderTask): ScanVisit | null {
+export function visitForScan(scan: PreparedScan, directory: string): ScanVisit | null {
   const { settings, flavour } = scan;
-  const directory = task.path;
   let entries;
   try {
     entries = readdirSync(directory, { withFileTypes: true });

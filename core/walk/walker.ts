@@ -4,7 +4,7 @@
  * ahead, nearest first, so the caller rarely waits. The caller keeps the order, the limits and the progress.
  */
 import { forgetWalk, newWalkId, visitFolders, walkPoolSize } from './pool';
-import type { FolderTask, FolderVisit, WalkSettings } from './protocol';
+import type { FolderVisit, WalkSettings } from './protocol';
 import { WalkOrder, type Place, type Waiting } from './walk-order';
 
 export interface WalkOptions {
@@ -74,7 +74,7 @@ export class Walk {
       }
       this.#entries.set(path, { waiter });
       this.#sent.add(path);
-      this.#send([{ path, depth, root, place: this.#places.get(path) ?? [] }]);
+      this.#send([{ path, depth, place: this.#places.get(path) ?? [] }], root);
     });
   }
 
@@ -100,10 +100,9 @@ export class Walk {
     forgetWalk(this.#id);
   }
 
-  #send(tasks: (Waiting & FolderTask)[]): void {
+  #send(tasks: Waiting[], root = false): void {
     this.#batches += 1;
-    const plain = tasks.map(({ path, root }) => (root ? { path, root } : { path }));
-    visitFolders(this.#id, this.#options.settings, plain).then(
+    visitFolders(this.#id, this.#options.settings, tasks.map((task) => task.path), root).then(
       (visits) => {
         this.#batches -= 1;
         if (this.#closed) return;

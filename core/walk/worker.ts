@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { prepareDrive, visitForDrive, type PreparedDrive } from './drive-visit';
-import type { ErrorFields, FolderTask, FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
+import type { ErrorFields, FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
 import { prepareScan, visitForScan, type PreparedScan } from './scan-visit';
 
 type Prepared = { kind: 'scan'; scan: PreparedScan } | { kind: 'drive'; drive: PreparedDrive };
@@ -14,15 +14,15 @@ function prepare(settings: WalkSettings): Prepared {
   return settings.kind === 'scan' ? { kind: 'scan', scan: prepareScan(settings) } : { kind: 'drive', drive: prepareDrive(settings) };
 }
 
-function visit(walk: Prepared, task: FolderTask): FolderVisit {
-  if (task.root) {
+function visit(walk: Prepared, folder: string, root: boolean): FolderVisit {
+  if (root) {
     try {
-      if (!statSync(task.path).isDirectory()) return { noRoot: null, children: [] };
+      if (!statSync(folder).isDirectory()) return { noRoot: null, children: [] };
     } catch (error) {
       return { noRoot: errorFields(error), children: [] };
     }
   }
-  const found = walk.kind === 'scan' ? visitForScan(walk.scan, task) : visitForDrive(walk.drive, task);
+  const found = walk.kind === 'scan' ? visitForScan(walk.scan, folder) : visitForDrive(walk.drive, folder);
   return found ?? { unreadable: true, children: [] };
 }
 
@@ -45,7 +45,8 @@ port.on('message', (message: ToWorker) => {
   try {
     const walk = walks.get(message.walk);
     if (!walk) throw new Error(`walk ${message.walk} has no settings here`);
-    answer = { batch: message.batch, visits: message.tasks.map((task) => visit(walk, task)) };
+    const root = message.root === true;
+    answer = { batch: message.batch, visits: message.folders.map((folder) => visit(walk, folder, root)) };
   } catch (error) {
     answer = { batch: message.batch, failure: error instanceof Error ? error.stack ?? error.message : String(error) };
   }
