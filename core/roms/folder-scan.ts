@@ -45,9 +45,7 @@ const LIBRARY_NAMES = new Set(['games', 'pc games', 'gog games', 'epic games']);
 const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
 const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
-const PROGRESS_EVERY = 100;
-// Other work gets a turn this often; a turn per hundred entries cost the scan a tenth of its time (bench/scan-folder).
-const YIELD_AFTER_MS = 4;
+const YIELD_EVERY = 100;
 const PAUSE_EVERY = 32;
 
 interface Candidate {
