@@ -1,0 +1,136 @@
+/**
+ * The folder scan done plainly on the main thread, one folder at a time, as the scan behaved before it walked
+ * in worker threads: the comparison tests hold the scan to its results, calls and their order.
+ */
+import { lstat, readdir, stat } from 'node:fs/promises';
+import nodePath from 'node:path';
+import { cleanTitle, romArtwork } from '../../core/catalog';
+import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../core/folder-scan';
+import type { Platform } from '../../core/platform';
+import { idFor, romStatusWithoutEmulator } from '../../core/records';
+import type { Game } from '../../core/records';
+import { identifyRom, isRomExtension, lowerExtension, sheetReferences } from '../../core/rom-detection';
+import { ignoredScanDirectory } from '../../core/walk';
+
+const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
+
+export async function referenceScan(folder: ScannedFolder, options: FolderScanOptions): Promise<FolderScanResult> {
+  const { signal, onProgress, onGame, pause } = options;
+  const platform: Pick<Platform, 'isWindows' | 'path'> = options.platform ?? { isWindows: false, path: nodePath.posix };
+  const path = platform.path;
+  const windows = platform.isWindows;
+  const maxDepth = options.maxDepth ?? 12;
+  const maxFiles = options.maxFiles ?? 100000;
+  const shallow = options.shallow ?? folder.shallow ?? false;
+  const root = path.resolve(folder.path);
+  if (!(await stat(root)).isDirectory()) throw new Error('Choose a folder to scan.');
+  const key = (dir: string) => (windows ? dir.toLowerCase() : dir);
+  const ignored = new Set((options.ignored ?? []).map((entry) => key(path.resolve(entry))));
+  const warnings = new Set<string>();
+  const roms: Game[] = [];
+  const referenced = new Set<string>();
+  const candidates: { path: string; directory: string; name: string }[] = [];
+  const installationFiles: string[] = [];
+  let visited = 0;
+
+  const checkpoint = async () => {
+    if (pause) await pause();
+    if (signal?.aborted) throw new Error('Scan cancelled');
+  };
+
+  const walk = async (directory: string, depth: number): Promise<void> => {
+    await checkpoint();
+    if (depth > maxDepth || visited >= maxFiles) {
+      warnings.add('Scan limit reached. Add a more specific folder to include remaining files.');
+      return;
+    }
+    let entries;
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch {
+      warnings.add(`Could not read ${directory}`);
+      return;
+    }
+    for (const entry of entries) {
+      if (pause && visited > 0 && visited % 32 === 0) await checkpoint();
+      visited += 1;
+      if (visited > maxFiles) {
+        warnings.add('File limit reached. Add a more specific folder.');
+        return;
+      }
+      if (visited % 100 === 0) {
+        onProgress?.({ visited, found: roms.length, current: directory });
+        await new Promise((resolve) => setImmediate(resolve));
+        if (signal?.aborted) throw new Error('Scan cancelled');
+      }
+      if (entry.isSymbolicLink()) continue;
+      const name = entry.name;
+      const full = path.join(directory, name);
+      if (entry.isDirectory()) {
+        if (!shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !ignored.has(key(full))) await walk(full, depth + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const extension = lowerExtension(name);
+      if (extension === '.iso' && folder.type === 'pc') {
+        installationFiles.push(full);
+        continue;
+      }
+      if (folder.type !== 'pc' && isRomExtension(extension)) {
+        const system = await identifyRom(full, folder.system).catch(() => null);
+        if (!system) continue;
+        const artwork = romArtwork(name, system);
+        const game: Game = { id: idFor('rom', full, windows), title: cleanTitle(name), source: 'rom', system, kind: 'rom', path: full, installed: true, status: romStatusWithoutEmulator(system) };
+        if (artwork) Object.assign(game, { artwork: artwork.artwork, artworkSource: artwork.artworkSource });
+        game.variant = name;
+        roms.push(game);
+        onGame?.(game);
+        if (extension === '.cue' || extension === '.m3u') for (const file of await sheetReferences(full, path)) referenced.add(file);
+        continue;
+      }
+      if (folder.type === 'rom') continue;
+      const executable = extension === '.exe' || (extension === '' && !windows && ((await lstat(full).catch(() => ({ mode: 0 }))).mode & 0o111) !== 0);
+      if (!executable) continue;
+      if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
+        if (/setup|install/i.test(name)) installationFiles.push(full);
+        continue;
+      }
+      candidates.push({ path: full, directory, name });
+    }
+  };
+  await walk(root, 0);
+
+  // Grouping, as the scan has always done it.
+  const rootName = path.basename(root);
+  const library = ['games', 'pc games', 'gog games', 'epic games'].includes(rootName.toLowerCase()) || folder.libraryRoot === true;
+  const groups = new Map<string, { game: Game; score: number }>();
+  const normalise = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+  for (const candidate of candidates) {
+    const parts = path.relative(root, candidate.path).split(path.sep);
+    const gameRoot = library && parts.length > 1 ? path.join(root, parts[0]) : root;
+    const groupKey = library && parts.length === 1 ? candidate.path : gameRoot;
+    const title = gameRoot === root && !library
+      ? folder.discoveryReason && !['bin', 'binaries', 'win32', 'win64'].includes(rootName.toLowerCase()) ? rootName : cleanTitle(candidate.path).replace(/-Win(?:32|64)-Shipping$/i, '')
+      : path.basename(gameRoot);
+    const own = normalise(candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name);
+    const wanted = normalise(title);
+    let score = wanted === own ? 100 : wanted.startsWith(own) && own.length > 2 ? 65 : own.includes(wanted) ? 50 : 0;
+    if (candidate.directory === gameRoot) score += 40;
+    if (/trial|editor|benchmark|config/i.test(candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name)) score -= 120;
+    if ((groups.get(groupKey)?.score ?? -Infinity) >= score) continue;
+    groups.set(groupKey, {
+      score,
+      game: {
+        id: idFor('local', candidate.path, windows), title: title.replace(/_/g, ' '), source: 'local', system: 'PC', kind: 'pc', path: candidate.path,
+        installed: true, status: 'ready', selected: true, launch: { executable: candidate.path, args: [], cwd: candidate.directory }, gameRoot,
+      },
+    });
+  }
+  const programs = [...groups.values()].map((group) => group.game);
+  for (const game of programs) onGame?.(game);
+  for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
+  const games = roms.filter((game) => !referenced.has(game.path!.toLowerCase()));
+  games.push(...programs);
+  onProgress?.({ visited, found: games.length, current: root });
+  return { games, warnings: [...warnings], visited };
+}
