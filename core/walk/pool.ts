@@ -11,7 +11,7 @@ import { workerCode, type WorkerCode } from './worker-file';
 const MAX_WORKERS = 8;
 
 /** How many workers the pool runs at most. */
-export const walkPoolSize = Number(process.env.XW ?? 0) || Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+export const walkPoolSize = Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
 
 interface Pending {
   resolve: (visits: FolderVisit[]) => void;

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { scanFolder } from '../../../core/folder-scan';
+import { platformFor } from '../../../core/platform';
+import { WORKER_BUNDLE, closeWalkPool } from '../../../core/walk';
+import { WalkOrder } from '../../../core/walk/walk-order';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const posix = platformFor(false, { path: path.posix });
+
+describe('the walk pool', () => {
+  let base: string;
+  let tree: string;
+  before(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'brimlet-walk-'));
+    tree = path.join(base, 'tree');
+    for (const file of ['nes/a.nes', 'nes/b.nes', 'Game/Game.exe', 'psx/disc.chd']) {
+      await mkdir(path.dirname(path.join(tree, file)), { recursive: true });
+      await writeFile(path.join(tree, file), file.endsWith('.chd') ? 'MComprHD' : 'x');
+    }
+  });
+  after(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const variants = async () => (await scanFolder({ path: tree, type: 'auto', system: 'Auto detect' }, { platform: posix })).games.map((game) => path.basename(game.path!)).sort();
+
+  test('closing the pool ends its workers; the next walk starts new ones', async () => {
+    assert.deepEqual(await variants(), ['Game.exe', 'a.nes', 'b.nes', 'disc.chd']);
+    await closeWalkPool();
+    assert.deepEqual(await variants(), ['Game.exe', 'a.nes', 'b.nes', 'disc.chd']);
+  });
+
+  // The probe scans and ends without closing the pool: idle workers must not keep the process alive.
+  const probe = (scanModule: string) => `
+    import { scanFolder } from ${JSON.stringify(scanModule)};
+    const result = await scanFolder({ path: ${JSON.stringify(tree)}, type: 'auto', system: 'Auto detect' });
+    console.log(JSON.stringify(result.games.map((game) => game.variant ?? game.title).sort()));
+  `;
+
+  test('from the TypeScript sources, a scan leaves the process free to end', async () => {
+    const file = path.join(ROOT, 'test', 'core', 'walk', `.probe-${process.pid}.ts`);
+    await writeFile(file, probe(path.join(ROOT, 'core', 'folder-scan.ts')));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(run.status, 0, run.stderr);
+      assert.deepEqual(JSON.parse(run.stdout), ['Game', 'a.nes', 'b.nes', 'disc.chd']);
+    } finally {
+      await rm(file, { force: true });
+    }
+  });
+
+  test('bundled, the main process starts its workers from the worker bundle beside it', async () => {
+    const out = path.join(base, 'dist');
+    await mkdir(out, { recursive: true });
+    await writeFile(path.join(base, 'probe.ts'), probe(path.join(ROOT, 'core', 'folder-scan.ts')));
+    await writeFile(path.join(out, 'package.json'), '{ "type": "module" }');
+    // The same two outputs the build makes: the main bundle holding the scan, and the worker bundle.
+    const options = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' } as const;
+    await build({ ...options, entryPoints: [path.join(base, 'probe.ts')], outfile: path.join(out, 'main.js') });
+    await build({ ...options, entryPoints: [path.join(ROOT, 'core', 'walk', 'worker.ts')], outfile: path.join(out, WORKER_BUNDLE) });
+    const run = spawnSync(process.execPath, [path.join(out, 'main.js')], { cwd: base, encoding: 'utf8', timeout: 30_000 });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), ['Game', 'a.nes', 'b.nes', 'disc.chd']);
+  });
+});
+
+test('folders waiting to be read come out in the order a depth-first walk reaches them', () => {
+  const places = [[0], [0, 0], [0, 0, 3], [0, 1], [0, 2, 0], [1], [1, 0], [2], [10], [10, 1, 1]];
+  const shuffled = [7, 2, 9, 0, 5, 3, 8, 1, 6, 4].map((index) => places[index]);
+  const order = new WalkOrder();
+  for (const place of shuffled) order.push({ path: place.join('/'), depth: place.length, place });
+  const popped: string[] = [];
+  while (order.size) popped.push(order.pop()!.path);
+  assert.deepEqual(popped, places.map((place) => place.join('/')));
+});
