@@ -9,6 +9,7 @@ import { workerCode, type WorkerCode } from './worker-file';
 
 // An idle worker costs about 11 MB; eight list and read about as fast as the disk answers (bench/scan-folder).
 const MAX_WORKERS = 8;
+const YOUNG_GENERATION_MB = 2;
 
 /** How many workers the pool runs at most. */
 export const walkPoolSize = Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
@@ -79,7 +80,10 @@ function chooseSlot(source: WorkerCode): Slot {
 }
 
 function startSlot(source: WorkerCode): Slot {
-  const worker = new Worker(source.code, { eval: source.evaluated, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+  // A small young generation keeps a busy worker's heap near its idle size: with the default each of eight
+  // workers grew by some 5 MB more during a scan (peak memory in bench/scan-folder). No flags of the parent
+  // (such as the TypeScript loader) are passed on: the worker code is plain JavaScript.
+  const worker = new Worker(source.code, { eval: source.evaluated, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
   worker.unref();
   const slot: Slot = { worker, pending: new Map(), walks: new Set() };
   worker.on('message', (message: FromWorker) => {
