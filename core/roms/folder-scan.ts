@@ -46,6 +46,7 @@ const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
 const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
+const YIELD_EVERY_ROMS = 20000;
 const PAUSE_EVERY = 32;
 
 interface Candidate {
@@ -242,7 +243,15 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     folder.lower ??= folder.prefix.toLowerCase();
     return referencedFolders.has(folder.lower) && referenced.has(game.path!.toLowerCase());
   };
-  const games = referenced.size ? roms.filter((game, index) => !hidden(game, index)) : roms;
+  let games = roms;
+  if (referenced.size) {
+    games = [];
+    for (let index = 0; index < roms.length; index += 1) {
+      // A million-file scan holds a few hundred thousand ROMs: other work gets its turns meanwhile.
+      if (index % YIELD_EVERY_ROMS === YIELD_EVERY_ROMS - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!hidden(roms[index], index)) games.push(roms[index]);
+    }
+  }
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
   return { games, warnings: [...warnings], visited };
