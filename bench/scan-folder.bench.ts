@@ -167,8 +167,8 @@ const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(',
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
-  const files = Number(process.env.SCAN_BENCH_FILES ?? FOLDERS * FILES_PER_FOLDER);
-  const scale = Math.max(1, Math.round(files / (FOLDERS * FILES_PER_FOLDER)));
+  const wanted = Number(process.env.SCAN_BENCH_FILES ?? FOLDERS * FILES_PER_FOLDER);
+  const scale = Math.max(1, Math.round(wanted / (FOLDERS * FILES_PER_FOLDER)));
   // A kept tree (SCAN_BENCH_TREE) is generated once and reused, as a million files take a while to write.
   const kept = process.env.SCAN_BENCH_TREE;
   const root = kept ? path.join(kept, String(scale)) : mkdtempSync(path.join(os.tmpdir(), 'brimlet-bench-scan-'));
@@ -176,18 +176,22 @@ async function main(): Promise<void> {
     const made = performance.now();
     let folderCount = FOLDERS * scale;
     if (!kept || !existsSync(root)) folderCount = generate(root, scale);
-    const crawled = await new fdir().withFullPaths().crawl(root).withPromise();
-    const opened = crawled.filter((file) => readsFile(lowerExtension(file))).length;
-    console.log(`tree: ${crawled.length} files in ${folderCount} folders, ${opened} of them read for their headers; ready in ${((performance.now() - made) / 1000).toFixed(1)} s`);
+    const files = (await new fdir().withFullPaths().crawl(root).withPromise()).length;
+    const opened = (await new fdir().withFullPaths().filter((file) => readsFile(lowerExtension(file))).crawl(root).withPromise()).length;
+    console.log(`tree: ${files} files in ${folderCount} folders, ${opened} of them read for their headers; ready in ${((performance.now() - made) / 1000).toFixed(1)} s`);
 
     const folder = { path: root, type: 'auto', system: 'Auto detect' };
     const options = { maxFiles: 10_000_000, platform: hostPlatform() };
+    globalThis.gc?.();
+    const baseline = process.memoryUsage.rss();
     // Warm each up once so the file system cache is equally hot for each, and the pool is started.
     await new fdir().withFullPaths().crawl(root).withPromise();
     await floor(root);
-    const warm = await scanFolder(folder, options);
-    const roms = warm.games.filter((game) => game.kind === 'rom').length;
-    console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings; ${walkPoolSize} workers`);
+    {
+      const warm = await scanFolder(folder, options);
+      const roms = warm.games.filter((game) => game.kind === 'rom').length;
+      console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings; ${walkPoolSize} workers`);
+    }
 
     const crawlTimes: number[] = [];
     const floorTimes: number[] = [];
@@ -216,10 +220,10 @@ async function main(): Promise<void> {
     const scan = median(scanTimes);
     console.log(`fdir crawl:  ${crawl.toFixed(0)} ms (median of ${RUNS}: ${ms(crawlTimes)})`);
     console.log(`floor:       ${median(floorTimes).toFixed(0)} ms (median of ${RUNS}: ${ms(floorTimes)}) pool listing and header reads, no records`);
-    console.log(`scanFolder:  ${scan.toFixed(0)} ms (median of ${RUNS}: ${ms(scanTimes)}); ${(scan / (crawled.length / 1000)).toFixed(2)} ms per 1000 files`);
+    console.log(`scanFolder:  ${scan.toFixed(0)} ms (median of ${RUNS}: ${ms(scanTimes)}); ${(scan / (files / 1000)).toFixed(2)} ms per 1000 files`);
     console.log(`ratio:       ${(scan / crawl).toFixed(2)}x fdir, ${(scan / median(floorTimes)).toFixed(2)}x floor (goal: within 1.3x fdir)`);
     console.log(`main-thread stall during the scans: longest ${Math.max(...stalls).toFixed(1)} ms, median ${median(stalls).toFixed(1)} ms (goal: none over 16 ms)`);
-    console.log(`peak RSS during the scans: ${mb(peakRss)} (goal: under 250 MB)`);
+    console.log(`peak RSS during the scans: ${mb(peakRss)} (goal: under 250 MB); ${mb(baseline)} before the pool started`);
     console.log(`process maxRSS: ${mb(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
     if (!kept) rmSync(root, { recursive: true, force: true });

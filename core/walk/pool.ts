@@ -7,8 +7,9 @@ import { Worker } from 'node:worker_threads';
 import type { FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
 import { workerCode, type WorkerCode } from './worker-file';
 
-// An idle worker costs about 11 MB; eight list and read about as fast as the disk answers (bench/scan-folder).
-const MAX_WORKERS = 8;
+// A worker costs some 10 MB; with six the scan's peak memory stays under 250 MB, and more made the
+// 100,000-file scan hardly faster, the main thread being the slower side (bench/scan-folder).
+const MAX_WORKERS = 6;
 const YOUNG_GENERATION_MB = 2;
 
 /** How many workers the pool runs at most. */
