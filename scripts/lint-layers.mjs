@@ -20,6 +20,14 @@ export const LAYERS = {
   plugin: { folders: ['common', 'plugin'], packages: [], node: false, says: 'The Steam-side plugin imports only common/ and plugin/.' },
 };
 
+// Files that may load a development package, and only by a dynamic import, so the product never loads it:
+// run from the TypeScript sources (tests, benchmarks), the walk pool bundles its worker's code on first use.
+const DEVELOPMENT_IMPORTS = { 'core/walk/worker-file.ts': ['esbuild'] };
+
+function relativeName(file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
 function layerOf(file) {
   const relative = path.relative(root, file).split(path.sep).join('/');
   if (PAGE_SCRIPTS.includes(relative)) return 'page';
@@ -51,7 +59,8 @@ const allowedImports = {
     const check = (node) => {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      if (!allowed(layer, file, source.value)) {
+      const development = node.type === 'ImportExpression' && DEVELOPMENT_IMPORTS[relativeName(file)]?.includes(packageName(source.value));
+      if (!development && !allowed(layer, file, source.value)) {
         context.report({ node: source, messageId: 'refused', data: { what: `Importing '${source.value}'`, says: LAYERS[layer].says } });
       }
     };

@@ -2,8 +2,8 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
 import { cleanTitle, inferSystem, romArtwork } from '../catalog/rom-names';
-import { idFor } from '../records';
-import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../rom-detection';
+import { idFor } from '../library/ids';
+import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../roms/rom-detection';
 import { folderKey, ignoredScanDirectory } from './ignored';
 import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
 import type { ScanSettings, ScanVisit } from './protocol';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { scanFolder } from '../../../core/folder-scan';
-import { platformFor } from '../../../core/platform';
+import { scanFolder } from '../../../core/roms/folder-scan';
+import { platformFor } from '../../../core/platform/platform';
 import { WORKER_BUNDLE, closeWalkPool } from '../../../core/walk';
 import { WalkOrder } from '../../../core/walk/walk-order';
 

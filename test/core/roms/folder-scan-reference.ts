@@ -4,13 +4,14 @@
  */
 import { lstat, readdir, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { cleanTitle, romArtwork } from '../../core/catalog';
-import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../core/folder-scan';
-import type { Platform } from '../../core/platform';
-import { idFor, romStatusWithoutEmulator } from '../../core/records';
-import type { Game } from '../../core/records';
-import { identifyRom, isRomExtension, lowerExtension, sheetReferences } from '../../core/rom-detection';
-import { ignoredScanDirectory } from '../../core/walk';
+import { cleanTitle, romArtwork } from '../../../core/catalog/catalog';
+import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
+import type { Platform } from '../../../core/platform/platform';
+import { romStatusWithoutEmulator } from '../../../common/records';
+import type { Game } from '../../../common/records';
+import { idFor } from '../../../core/library/ids';
+import { identifyRom, isRomExtension, lowerExtension, sheetReferences } from '../../../core/roms/rom-detection';
+import { ignoredScanDirectory } from '../../../core/walk';
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
 

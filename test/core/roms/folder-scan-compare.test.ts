@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { scanFolder } from '../../core/folder-scan';
-import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../core/folder-scan';
-import { platformFor } from '../../core/platform';
+import { scanFolder } from '../../../core/roms/folder-scan';
+import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
+import { platformFor } from '../../../core/platform/platform';
 import { referenceScan } from './folder-scan-reference';
 
 const posix = platformFor(false, { path: path.posix });
