@@ -46,7 +46,7 @@ describe('the walk pool', () => {
 
   test('from the TypeScript sources, a scan leaves the process free to end', async () => {
     const file = path.join(ROOT, 'test', 'core', 'walk', `.probe-${process.pid}.ts`);
-    await writeFile(file, probe(path.join(ROOT, 'core', 'folder-scan.ts')));
+    await writeFile(file, probe(path.join(ROOT, 'core', 'roms', 'folder-scan.ts')));
     try {
       const run = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
       assert.equal(run.status, 0, run.stderr);
@@ -59,7 +59,7 @@ describe('the walk pool', () => {
   test('bundled, the main process starts its workers from the worker bundle beside it', async () => {
     const out = path.join(base, 'dist');
     await mkdir(out, { recursive: true });
-    await writeFile(path.join(base, 'probe.ts'), probe(path.join(ROOT, 'core', 'folder-scan.ts')));
+    await writeFile(path.join(base, 'probe.ts'), probe(path.join(ROOT, 'core', 'roms', 'folder-scan.ts')));
     await writeFile(path.join(out, 'package.json'), '{ "type": "module" }');
     // The same two outputs the build makes: the main bundle holding the scan, and the worker bundle.
     const options = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' } as const;
