@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -7,78 +7,10 @@ import { scanFolder } from '../../../core/roms/folder-scan';
 import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
 import { platformFor } from '../../../core/platform/platform';
 import { referenceScan } from './folder-scan-reference';
+import { makeVariedTree } from '../walk/varied-tree';
 
 const posix = platformFor(false, { path: path.posix });
 const windowsRules = platformFor(true, { path: path.posix });
-
-/** A small seeded generator, so every run builds the same trees. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const sega = () => {
-  const bytes = Buffer.alloc(300);
-  bytes.write('SEGA', 256, 'latin1');
-  return bytes;
-};
-
-/** A tree of mixed folders: system folders, PC games, sheets with their tracks, links, deep chains, ignored names. */
-async function makeTree(root: string, seed: number): Promise<string[]> {
-  const next = random(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-  const folderNames = ['psx', 'nes', 'Games', 'Stuff', 'genesis', 'Support', 'node_modules', 'Cache', 'bin', 'Sony - PlayStation', 'Disc Set', 'ΑΣ'];
-  const folders = [root];
-  for (let index = 0; index < 28; index += 1) {
-    const parent = pick(folders);
-    const folder = path.join(parent, `${pick(folderNames)}${next() < 0.5 ? '' : ` ${index}`}`);
-    folders.push(folder);
-  }
-  // A chain deeper than the default depth limit.
-  let deep = path.join(root, 'deep');
-  for (let level = 0; level < 15; level += 1) deep = path.join(deep, `d${level}`);
-  folders.push(deep);
-  for (const folder of folders) await mkdir(folder, { recursive: true });
-
-  for (const folder of folders) {
-    const files = Math.floor(next() * 14);
-    for (let index = 0; index < files; index += 1) {
-      const base = `${pick(['Game', 'Mario', 'Zelda', 'disc', 'İkaruga'])} ${index}${pick(['', ' (USA)', ' [!]', ' (Rev 1)'])}`;
-      const kind = Math.floor(next() * 12);
-      const file = path.join(folder, base);
-      switch (kind) {
-        case 0: await writeFile(`${file}.nes`, 'x'); break;
-        case 1: await writeFile(`${file}.bin`, next() < 0.5 ? sega() : 'plain'); break;
-        case 2: {
-          await writeFile(`${file} (Track 1).bin`, 'track');
-          await writeFile(`${file}.cue`, `FILE "${base.toUpperCase()} (Track 1).bin" BINARY\n  TRACK 01 MODE2/2352\n`);
-          break;
-        }
-        case 3: {
-          await writeFile(`${file}.chd`, 'MComprHD');
-          await writeFile(path.join(folder, `set ${index}.m3u`), `#EXTM3U\n${base}.chd\n../elsewhere.chd\n`);
-          break;
-        }
-        case 4: await writeFile(`${file}.iso`, 'CD001'); break;
-        case 5: await writeFile(`${file}.exe`, 'MZ'); break;
-        case 6: await writeFile(path.join(folder, pick(['setup.exe', 'unins000.exe', 'Launcher.exe', 'UnityCrashHandler64.exe', 'GameEditor.exe'])), 'MZ'); break;
-        case 7: {
-          await writeFile(file, '#!/bin/sh\n');
-          await chmod(file, next() < 0.5 ? 0o755 : 0o644);
-          break;
-        }
-        case 8: await writeFile(`${file}.md`, next() < 0.5 ? sega() : 'plain'); break;
-        case 9: await writeFile(`${file}.txt`, 'notes'); break;
-        case 10: await symlink(pick(folders), `${file} link`).catch(() => undefined); break;
-        default: await writeFile(`${file}.gba`, 'x');
-      }
-    }
-  }
-  return folders;
-}
 
 type Call = (string | number)[];
 
@@ -124,7 +56,7 @@ describe('scanFolder against a plain one-folder-at-a-time walk', () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'brimlet-scan-compare-'));
     for (const seed of [1, 7, 42]) {
       const root = path.join(base, String(seed), seed === 7 ? 'Games' : 'scan');
-      trees.push({ root, folders: await makeTree(root, seed) });
+      trees.push({ root, folders: await makeVariedTree(root, seed) });
     }
   });
   after(async () => {
