@@ -196,6 +196,9 @@ function tidy(text: string): string {
 
 const thumbnailBase = 'https://raw.githubusercontent.com/libretro-thumbnails';
 
+/** Where `romArtwork` says its covers come from. */
+export const LIBRETRO_ARTWORK_SOURCE = 'Libretro thumbnails (exact filename)';
+
 function thumbnailAddress(repository: string, name: string): string {
   return `${thumbnailBase}/${repository}/master/Named_Boxarts/${encodeURIComponent(name)}.png`;
 }
@@ -209,7 +212,7 @@ export function romArtwork(filePath: string, system: string): RomArtwork | undef
   const stored = name.replace(/[&*/:`"<>?\\|]/g, '_');
   const result: RomArtwork = {
     artwork: thumbnailAddress(repository, stored),
-    artworkSource: 'Libretro thumbnails (exact filename)',
+    artworkSource: LIBRETRO_ARTWORK_SOURCE,
   };
   if (stored !== name) result.artworkFallbacks = [thumbnailAddress(repository, name)];
   return result;

@@ -1,5 +1,6 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import { cleanTitle } from '../catalog/catalog';
+import { LIBRETRO_ARTWORK_SOURCE } from '../catalog/rom-names';
 import type { Platform } from '../platform/platform';
 import { idFor } from '../library/ids';
 import { romStatusWithoutEmulator } from '../../common/records';
@@ -276,7 +277,7 @@ function romGame(file: string, name: string, system: string, id: string, title: 
   };
   if (artwork) {
     game.artwork = artwork;
-    game.artworkSource = artworkSource;
+    game.artworkSource = artworkSource || LIBRETRO_ARTWORK_SOURCE;
   }
   game.variant = name;
   return game;

@@ -60,7 +60,8 @@ export interface ScanVisit {
   /**
    * Flat events in entry order, each starting with the entry index and a code:
    * DIRECTORY; ROM, name, system, id, title, artwork, artwork source, reference count, references;
-   * PROGRAM, name; INSTALLATION_FILE, name. Artwork fields are '' when there is none.
+   * PROGRAM, name; INSTALLATION_FILE, name. The artwork is '' when there is none, its source '' when it is
+   * the usual libretro one.
    */
   events: (string | number)[];
 }
