@@ -39,8 +39,10 @@ describe('the walk pool', () => {
 
   // The probe scans and ends without closing the pool: idle workers must not keep the process alive.
   const probe = (scanModule: string) => `
+    import path from 'node:path';
     import { scanFolder } from ${JSON.stringify(scanModule)};
-    const result = await scanFolder({ path: ${JSON.stringify(tree)}, type: 'auto', system: 'Auto detect' });
+    const platform = { isWindows: false, path: path.posix };
+    const result = await scanFolder({ path: ${JSON.stringify(tree)}, type: 'auto', system: 'Auto detect' }, { platform });
     console.log(JSON.stringify(result.games.map((game) => game.variant ?? game.title).sort()));
   `;
 
