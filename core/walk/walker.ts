@@ -26,7 +26,9 @@ interface Entry {
 
 // Read but not yet taken: bounds the memory a fast pool can fill while the walk is slow or has stopped.
 const WINDOW = 2048;
-const MOST_PER_BATCH = 128;
+// A walk that reaches a folder waits for its whole batch: 128 folders a batch made the 100,000-file scan a
+// fifth slower than 32, and 8 cost more in messages than it saved (bench/scan-folder).
+const MOST_PER_BATCH = 32;
 const BATCHES_PER_WORKER = 2;
 
 export class Walk {
