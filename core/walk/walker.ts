@@ -26,8 +26,8 @@ interface Entry {
 
 // Read but not yet taken: bounds the memory a fast pool can fill while the walk is slow or has stopped.
 const WINDOW = 2048;
-// A walk that reaches a folder waits for its whole batch: 128 folders a batch made the 100,000-file scan a
-// fifth slower than 32, and 8 cost more in messages than it saved (bench/scan-folder).
+// A walk that reaches a folder waits for its whole batch: 128 folders a batch made the 100,000-file scan 10
+// to 20% slower than 32, and 8 cost more in messages than it saved (bench/scan-folder).
 const MOST_PER_BATCH = 32;
 const BATCHES_PER_WORKER = 2;
 
