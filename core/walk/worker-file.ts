@@ -13,7 +13,7 @@ export interface WorkerCode {
 export async function workerCode(from: string = import.meta.url): Promise<WorkerCode> {
   if (!from.endsWith('.ts')) return { code: new URL(`./${WORKER_BUNDLE}`, from), evaluated: false };
   // Run from the TypeScript sources (tests, benchmarks), the worker is bundled the way the build bundles it:
-  // loading TypeScript in each worker instead costs some 20 MB more per worker (peak memory in bench/scan-folder).
+  // the TypeScript loader in each worker instead would cost every worker some 20 MB more.
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [fileURLToPath(new URL('./worker.ts', from))],
