@@ -81,9 +81,9 @@ function chooseSlot(source: WorkerCode): Slot {
 }
 
 function startSlot(source: WorkerCode): Slot {
-  // A small young generation keeps a busy worker's heap near its idle size: with the default each of eight
-  // workers grew by some 5 MB more during a scan (peak memory in bench/scan-folder). No flags of the parent
-  // (such as the TypeScript loader) are passed on: the worker code is plain JavaScript.
+  // A small young generation keeps a busy worker's heap near its idle size: with 8 MB the scan's peak memory
+  // was some 35 MB higher with six workers (bench/scan-folder). No flags of the parent (such as the TypeScript
+  // loader) are passed on: the worker code is plain JavaScript.
   const worker = new Worker(source.code, { eval: source.evaluated, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
   worker.unref();
   const slot: Slot = { worker, pending: new Map(), walks: new Set() };
