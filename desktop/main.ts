@@ -8,14 +8,16 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../common/window-bounds';
+import { messageOf } from '../common/errors';
 import { createStore } from '../core/library/store';
+import { createFileLogger, type Logger } from '../core/log/logger';
 import { hostPlatform, type Platform } from '../core/platform/platform';
 import { stopStartedPrograms } from '../core/platform/stop';
-import type { LibraryState } from '../common/records';
-import { SCAN_CANCELLED } from '../core/discovery/run';
 import { closeWalkPool } from '../core/walk';
-import { INSTALL_CANCELLED, registerHandlers, systemClock, type AppContext, type Clock, type Features } from './commands';
+import type { LibraryState } from '../common/records';
+import { registerHandlers, systemClock, type Clock } from './commands';
 import { allFeatures } from './features';
+import type { App, Feature } from './registry';
 import type { MainWindow, WindowHost } from './host';
 import { serveMedia } from './media-scheme';
 import { preparePortableData } from './portable-data';
@@ -23,6 +25,7 @@ import { preparePortableData } from './portable-data';
 export const DATA_FOLDER_ERROR_TITLE = 'Brimlet data folder';
 export const DATA_FOLDER_ERROR_TEXT = 'Could not prepare the portable folder. Extract Brimlet to a writable folder and retry.';
 export const LIBRARY_ERROR_TITLE = 'Library could not be opened';
+export const NEWER_LIBRARY_TITLE = 'Library opened read-only';
 const BOUNDS_SETTLE_MS = 150;
 
 /** The folder that holds core, desktop and ui (and package.json). */
@@ -46,7 +49,7 @@ export async function chooseDataFolder(host: WindowHost, env: NodeJS.ProcessEnv,
 }
 
 export interface Brimlet {
-  context?: AppContext;
+  context?: App;
   /** Resolves when the ready sequence has ended (window open, or background start done). */
   ready: Promise<void>;
 }
@@ -54,7 +57,12 @@ export interface Brimlet {
 export type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** Keeps the window on its display: debounced after every move, resize or display change. Returns the pending check, for tests. */
-export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>, window: MainWindow, timers: Timers = systemClock): () => Promise<void> {
+export function keepOnScreen(
+  host: Pick<WindowHost, 'displayMatching' | 'onDisplaysChanged'>,
+  window: MainWindow,
+  timers: Timers = systemClock,
+  report: (error: unknown) => void = () => undefined,
+): () => Promise<void> {
   let timer: unknown;
   let pending: Promise<void> = Promise.resolve();
   const check = async () => {
@@ -73,7 +81,7 @@ export function keepOnScreen(host: Pick<WindowHost, 'displayMatching' | 'onDispl
   const restart = () => {
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = timers.setTimeout(() => {
-      pending = check().catch(() => undefined);
+      pending = check().catch(report);
     }, BOUNDS_SETTLE_MS);
   };
   window.on('moved', restart);
@@ -100,8 +108,10 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   platform?: Platform;
   appRoot?: string;
-  /** The requests and hooks of the program's parts; tests wrap them to stand in for outside services. */
-  features?: Features;
+  /** The parts of the program; tests replace some to stand in for outside services. */
+  features?: readonly Feature[];
+  /** The log; the data folder's `logs` folder by default. */
+  log?: Logger;
 }
 
 export async function startBrimlet(host: WindowHost, options: StartOptions = {}): Promise<Brimlet> {
@@ -111,15 +121,18 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
   const argv = host.argv;
 
   let dataDir: string;
+  let log: Logger;
   try {
     dataDir = await chooseDataFolder(host, env, appRoot);
     await mkdir(dataDir, { recursive: true });
+    const logs = path.join(dataDir, 'logs');
     host.setPaths({
       userData: dataDir,
       sessionData: path.join(dataDir, 'session'),
       crashDumps: path.join(dataDir, 'crashes'),
-      logs: path.join(dataDir, 'logs'),
+      logs,
     });
+    log = options.log ?? createFileLogger({ folder: logs });
   } catch (error) {
     await host.dialogs.errorBox(DATA_FOLDER_ERROR_TITLE, `${DATA_FOLDER_ERROR_TEXT}\n\n${messageOf(error)}`);
     host.exit(1);
@@ -131,7 +144,7 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
   let window: MainWindow | undefined;
   const showLibrary = () => {
     openRequested = true;
-    if (window && !window.isClosed()) void window.bringToFront().catch(() => undefined);
+    if (window && !window.isClosed()) void window.bringToFront().catch((error) => log.debug('The window could not be brought to the front.', error));
   };
   const locked = await host.requestSingleInstanceLock((args) => {
     if (!args.includes('--brimlet-shortcuts')) showLibrary();
@@ -179,34 +192,37 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
       minHeight: minimum.height,
     });
     const mainWindow = window;
-    keepOnScreen(host, mainWindow);
+    const shrug = (what: string) => (error: unknown) => log.debug(what, error);
+    keepOnScreen(host, mainWindow, systemClock, shrug('The window could not be kept on its display.'));
 
     const toggleFullscreen = async () => mainWindow.setFullScreen(!(await mainWindow.isFullScreen()));
-    mainWindow.onKeyBeforePage(fullScreenKey(() => void toggleFullscreen().catch(() => undefined)));
+    mainWindow.onKeyBeforePage(fullScreenKey(() => void toggleFullscreen().catch(shrug('Full screen could not be switched.'))));
     const reportFullscreen = async () => mainWindow.send('fullscreenChanged', await mainWindow.isFullScreen());
-    mainWindow.on('enter-full-screen', () => void reportFullscreen().catch(() => undefined));
-    mainWindow.on('leave-full-screen', () => void reportFullscreen().catch(() => undefined));
-    mainWindow.on('page-loaded', () => void reportFullscreen().catch(() => undefined));
+    const fullscreenUnsent = shrug('The full-screen state could not be sent to the page.');
+    mainWindow.on('enter-full-screen', () => void reportFullscreen().catch(fullscreenUnsent));
+    mainWindow.on('leave-full-screen', () => void reportFullscreen().catch(fullscreenUnsent));
+    mainWindow.on('page-loaded', () => void reportFullscreen().catch(fullscreenUnsent));
 
-    const context = await registerHandlers({ host, platform, dataDir, store, state, window: mainWindow }, {}, options.features ?? allFeatures);
+    const context = registerHandlers({ host, platform, dataDir, store, state, window: mainWindow, log }, options.features ?? allFeatures);
     brimlet.context = context;
     host.onWindowAllClosed(() => host.quit());
     host.onBeforeQuit(() => {
-      context.activeScan?.abort(new Error(SCAN_CANCELLED));
-      context.activeInstall?.abort(new Error(INSTALL_CANCELLED));
-      context.hooks.stopBackground();
+      context.quitting();
       // Asked now; whatever has not ended when the process exits is ended by force then.
       void stopStartedPrograms();
       void closeWalkPool();
     });
     await mainWindow.loadPage();
     if (argv.includes('--devtools')) await mainWindow.openDevTools();
+    const refusal = store.refusal();
+    if (refusal) {
+      log.warn(refusal.message);
+      void host.dialogs
+        .messageBox({ type: 'warning', title: NEWER_LIBRARY_TITLE, message: refusal.message, buttons: ['OK'] })
+        .catch((error) => log.debug('The read-only library notice could not be shown.', error));
+    }
   })();
   return brimlet;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function chooseHost(): Promise<WindowHost | null> {

@@ -1,4 +1,5 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
+import { cancelled, messageOf } from '../../common/errors';
 import { definitionsByExecutable } from '../catalog/catalog';
 import { driveRoot } from '../platform/drives';
 import type { Platform } from '../platform/platform';
@@ -74,7 +75,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
     try {
       roots = await localDrives(platform, signal);
     } catch (error) {
-      if (signal?.aborted) throw new Error('Scan cancelled');
+      if (signal?.aborted) throw cancelled('scan');
       // A broken drive listing should cost the drive search, not the whole discovery run.
       warnings.push(`Local drives could not be listed: ${describe(error)}. No drives were searched.`);
       roots = [];
@@ -104,7 +105,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   });
   try {
     while (queue.length) {
-      if (signal?.aborted) throw new Error('Scan cancelled');
+      if (signal?.aborted) throw cancelled('scan');
       if (visited >= maxDirectories) {
         warnings.push(`Drive discovery reached ${maxDirectories} folders. ${queue.length} folders remain; add narrower scan roots to finish.`);
         break;
@@ -171,5 +172,5 @@ function isSameOrBelow(candidate: string, folder: string, sep: string): boolean 
 }
 
 function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
+  return messageOf(error).replace(/\.+$/, '');
 }

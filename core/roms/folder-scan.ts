@@ -1,4 +1,5 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
+import { cancelled } from '../../common/errors';
 import { cleanTitle } from '../catalog/catalog';
 import { LIBRETRO_ARTWORK_SOURCE } from '../catalog/rom-names';
 import type { Platform } from '../platform/platform';
@@ -124,12 +125,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     order: 'listing',
   });
 
-  const cancelled = () => {
-    if (signal?.aborted) throw new Error('Scan cancelled');
+  const stopIfCancelled = () => {
+    if (signal?.aborted) throw cancelled('scan');
   };
   const checkpoint = async () => {
     if (pause) await walk.hold(pause);
-    cancelled();
+    stopIfCancelled();
   };
 
   // The walk's path as a stack of folders, each with its place among its entries. One loop rather than a
@@ -179,7 +180,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       if (visited % YIELD_EVERY === 0) {
         onProgress?.({ visited, found: roms.length, current: frame.directory });
         await new Promise<void>((resolve) => setImmediate(resolve));
-        cancelled();
+        stopIfCancelled();
       }
       const index = frame.index;
       frame.index += 1;
@@ -195,7 +196,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         const depth = frame.depth + 1;
         // Without a pause there is nothing to wait for, and the walk goes on without a turn of the event loop.
         if (pause) await checkpoint();
-        else cancelled();
+        else stopIfCancelled();
         if (mayEnter(depth)) enter(directory, depth, walk.take(directory) ?? (await walk.read(directory, depth)));
         continue;
       }

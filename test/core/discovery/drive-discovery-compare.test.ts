@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { discoverAcrossDrives } from '../../../core/discovery/drive-discovery';
 import type { DriveDiscoveryOptions, DriveDiscoveryProgress, DriveDiscoveryResult } from '../../../core/discovery/drive-discovery';
+import { codeOf, messageOf } from '../../../common/errors';
 import { platformFor } from '../../../core/platform/platform';
 import { makeVariedTree } from '../walk/varied-tree';
 import { referenceDriveSearch } from './drive-discovery-reference';
@@ -28,7 +29,7 @@ async function run(search: Search, options: DriveDiscoveryOptions & Required<Pic
     });
     return { result, progress };
   } catch (error) {
-    return { failure: (error as Error).message, progress };
+    return { failure: messageOf(error), code: codeOf(error), progress };
   }
 }
 

@@ -3,6 +3,7 @@
  * worker threads: the comparison test holds the search to its results, calls and their order.
  */
 import { readdir } from 'node:fs/promises';
+import { cancelled } from '../../../common/errors';
 import { definitionsByExecutable } from '../../../core/catalog/catalog';
 import type { DriveDiscoveryOptions, DriveDiscoveryResult } from '../../../core/discovery/drive-discovery';
 import { idFor } from '../../../core/library/ids';
@@ -25,7 +26,7 @@ export async function referenceDriveSearch(options: DriveDiscoveryOptions & Requ
   let visited = 0;
   let unreadable = 0;
   while (queue.length) {
-    if (signal?.aborted) throw new Error('Scan cancelled');
+    if (signal?.aborted) throw cancelled('scan');
     if (visited >= maxDirectories) {
       warnings.push(`Drive discovery reached ${maxDirectories} folders. ${queue.length} folders remain; add narrower scan roots to finish.`);
       break;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { scanFolder } from '../../../core/roms/folder-scan';
 import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
+import { codeOf, messageOf } from '../../../common/errors';
 import { platformFor } from '../../../core/platform/platform';
 import { referenceScan } from './folder-scan-reference';
 import { makeVariedTree } from '../walk/varied-tree';
@@ -45,7 +46,7 @@ async function run(scan: Scan, folder: ScannedFolder, options: FolderScanOptions
   try {
     return { result: await scan(folder, scanOptions), calls };
   } catch (error) {
-    return { failure: (error as Error).message, calls };
+    return { failure: messageOf(error), code: codeOf(error), calls };
   }
 }
 

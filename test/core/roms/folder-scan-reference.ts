@@ -3,6 +3,7 @@
  * in worker threads: the comparison tests hold the scan to its results, calls and their order.
  */
 import { lstat, readdir, stat } from 'node:fs/promises';
+import { cancelled } from '../../../common/errors';
 import nodePath from 'node:path';
 import { cleanTitle, romArtwork } from '../../../core/catalog/catalog';
 import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
@@ -36,7 +37,7 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
 
   const checkpoint = async () => {
     if (pause) await pause();
-    if (signal?.aborted) throw new Error('Scan cancelled');
+    if (signal?.aborted) throw cancelled('scan');
   };
 
   const walk = async (directory: string, depth: number): Promise<void> => {
@@ -62,7 +63,7 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
       if (visited % 100 === 0) {
         onProgress?.({ visited, found: roms.length, current: directory });
         await new Promise((resolve) => setImmediate(resolve));
-        if (signal?.aborted) throw new Error('Scan cancelled');
+        if (signal?.aborted) throw cancelled('scan');
       }
       if (entry.isSymbolicLink()) continue;
       const name = entry.name;
