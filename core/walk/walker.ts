@@ -68,6 +68,8 @@ export class Walk {
     const ready = this.take(path);
     if (ready) return Promise.resolve(ready);
     const entry = this.#entries.get(path);
+    // A walk takes each folder once; a second reader would leave the first waiting for ever.
+    if (entry?.waiter) return Promise.reject(new Error(`The walk is already waiting for ${path}.`));
     return new Promise((resolve, reject) => {
       const waiter = { resolve, reject };
       if (entry) {
