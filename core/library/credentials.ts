@@ -64,9 +64,12 @@ export async function saveMediaCredentials(dataDir: string, storage: ProtectedSt
   const given: MediaCredentials = {};
   for (const key of KEYS) {
     const value = Object.hasOwn(changes, key) ? changes[key] : undefined;
-    if (typeof value !== 'string' || value.trim() === '') continue;
-    if (value.length > MAX_LENGTH) throw new Error(INVALID_CREDENTIAL);
-    given[key] = value.trim();
+    if (typeof value !== 'string') continue;
+    const trimmed = value.trim();
+    if (trimmed === '') continue;
+    // Keys pasted from a web page often carry blanks around them; only the key itself counts against the limit.
+    if (trimmed.length > MAX_LENGTH) throw new Error(INVALID_CREDENTIAL);
+    given[key] = trimmed;
   }
   // Without the storage the saved file cannot be opened either; say what is really wrong.
   const available = Object.keys(given).length > 0 ? await storage.isAvailable() : undefined;

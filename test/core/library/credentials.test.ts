@@ -92,6 +92,29 @@ describe('media credentials', () => {
     assert.deepEqual(await readMediaCredentials(dir, storage), { steamgriddb: 'old', igdbToken: 'x'.repeat(500) });
   });
 
+  it('counts the limit on the trimmed key, so blanks around a key never push it over', async () => {
+    const cases = [
+      { given: `  ${'k'.repeat(499)}  `, saved: 'k'.repeat(499) },
+      { given: `\t${'k'.repeat(500)}\n`, saved: 'k'.repeat(500) },
+      { given: ` ${'k'.repeat(501)} `, saved: undefined },
+    ];
+    for (const { given, saved } of cases) {
+      const storage = aesStorage();
+      const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'brimlet-trim-'));
+      try {
+        if (saved === undefined) {
+          await assert.rejects(saveMediaCredentials(folder, storage, { steamgriddb: given }), { message: 'Invalid API credential.' });
+          assert.deepEqual(await fs.readdir(folder), []);
+        } else {
+          assert.deepEqual(await saveMediaCredentials(folder, storage, { steamgriddb: given }), { steamgriddb: saved });
+          assert.deepEqual(await readMediaCredentials(folder, storage), { steamgriddb: saved });
+        }
+      } finally {
+        await fs.rm(folder, { recursive: true, force: true });
+      }
+    }
+  });
+
   it('refuses to save without protected storage', async () => {
     await assert.rejects(
       saveMediaCredentials(dir, unavailable, { steamgriddb: 'grid' }),
