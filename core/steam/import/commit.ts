@@ -47,7 +47,7 @@ export async function importToSteam(state: LibraryState, gameIds: unknown, optio
   const plan = await prepareSteamImport(state, gameIds, options);
   if (!plan.imported.length) throw new Error(NOTHING_LAUNCHABLE);
 
-  const warnings: string[] = [];
+  const warnings: string[] = [...plan.warnings];
   const lockFile = path.join(plan.config, LOCK_NAME);
   const lock = await takeLock(lockFile, options, warnings);
   const queue: QueuedWrite[] = [];

@@ -2,7 +2,7 @@
 import type { SkippedGame } from '../../../common/answers';
 import { isExecutableLaunch, type Game } from '../../../common/records';
 import { SelfWritingNode, ByteWriter, encodeNode, writeShortcuts } from './write';
-import { TYPE_OBJECT, TYPE_STRING, TYPE_INT, END, type ShortcutNode, VALUE_SIZES } from './format';
+import { TYPE_OBJECT, TYPE_STRING, TYPE_INT, END, NULL_BYTE, type ShortcutNode, VALUE_SIZES } from './format';
 import { type FileBytes, checkedTextEnd, textAt, skipChildren, FileNode, readChildren, readFile } from './read';
 import { findNode, stringField, intField } from './fields';
 import { CRC_START, crcOfText, appIdOfCrc, shortcutAppId, quoteArgument } from './app-id';
@@ -34,6 +34,8 @@ export interface MergeResult {
   preserved: number;
   imported: ImportedShortcut[];
   skipped: SkippedGame[];
+  /** One text per game left out because Steam cannot hold it, naming the game and the reason. */
+  warnings: string[];
 }
 
 /** What the merge needs to know of one entry, read once. */
@@ -177,10 +179,11 @@ function titleFor(game: Game, attempt: number): string {
   return attempt === 1 ? `${title} (${system})` : `${title} (${system} ${attempt})`;
 }
 
-// The part of an emulator path that survives moving the emulator folder: from "\emulators\" on.
+// The part of an emulator path that survives moving the emulator folder: from the managed folder's own
+// "\emulators\" on, the last one, since the data folder may itself lie under a folder of that name.
 function emulatorTail(exe: string): string | undefined {
   const lower = exe.toLowerCase();
-  const at = lower.indexOf('\\emulators\\');
+  const at = lower.lastIndexOf('\\emulators\\');
   return at < 0 ? undefined : lower.slice(at);
 }
 
@@ -290,6 +293,36 @@ const START_DIR_HEAD = head(TYPE_STRING, 'StartDir');
 const BEFORE_OPTIONS = Buffer.concat([encoded(FIXED_MIDDLE), head(TYPE_STRING, 'LaunchOptions')]);
 const BEFORE_SYSTEM = Buffer.concat([encoded(FIXED_END), head(TYPE_OBJECT, 'tags'), encoded([OWNER_TAG_NODE]), head(TYPE_STRING, '1')]);
 
+/** An entry of ours whose launch was changed: its type byte and key are written as the file held them. */
+class RewrittenEntry extends SelfWritingNode implements ShortcutNode {
+  readonly type = TYPE_OBJECT;
+
+  constructor(
+    readonly key: string,
+    readonly value: ShortcutNode[],
+    // A key that is not valid UTF-8 would come back with replacement characters if it were encoded again.
+    readonly head: Uint8Array | undefined,
+  ) {
+    super();
+  }
+
+  writeTo(out: ByteWriter): void {
+    if (this.head) {
+      out.bytes(this.head);
+    } else {
+      out.byte(TYPE_OBJECT);
+      out.string(this.key);
+    }
+    for (const child of this.value) encodeNode(child, out);
+    out.byte(END);
+  }
+}
+
+function headOf(entry: ShortcutNode): Uint8Array | undefined {
+  if (entry instanceof FileNode) return entry.head;
+  return entry instanceof RewrittenEntry ? entry.head : undefined;
+}
+
 /** Replaces a string node in place of the first node with that key, keeping the key as the file wrote it. */
 function replaceText(children: ShortcutNode[], lowerKey: string, value: string): boolean {
   const at = children.findIndex((node) => node.key.length === lowerKey.length && node.key.toLowerCase() === lowerKey);
@@ -351,6 +384,8 @@ class MergeState {
   // One view, or several in file order when titles repeat.
   private readonly byTitle = new Map<string, EntryView | EntryView[]>();
   private readonly usedIds = new Set<number>();
+  // Entries a game of this merge has taken: no other game may take them too, or two games would share one shortcut.
+  private readonly claimed = new Set<EntryView>();
   // One above the highest all-digit key; keys too long for exact doubles are compared as BigInts.
   private nextKey: number | bigint = 0;
 
@@ -366,7 +401,7 @@ class MergeState {
     }
   }
 
-  private remember(view: EntryView): void {
+  private remember(view: EntryView): EntryView {
     if (view.appname !== undefined) {
       const known = this.byTitle.get(view.appname);
       if (known === undefined) this.byTitle.set(view.appname, view);
@@ -375,11 +410,35 @@ class MergeState {
     }
     const id = effectiveAppId(view);
     if (id !== undefined) this.usedIds.add(id);
+    return view;
+  }
+
+  private unclaimed(title: string): EntryView[] | undefined {
+    const known = this.byTitle.get(title);
+    if (known === undefined) return undefined;
+    return (Array.isArray(known) ? known : [known]).filter((view) => !this.claimed.has(view));
+  }
+
+  hasTitle(title: string): boolean {
+    return this.byTitle.has(title);
   }
 
   find(title: string, wanted: Wanted): EntryView | undefined {
-    const known = this.byTitle.get(title);
-    return known === undefined ? undefined : findEntry(Array.isArray(known) ? known : [known], wanted);
+    const candidates = this.unclaimed(title);
+    return candidates === undefined ? undefined : findEntry(candidates, wanted);
+  }
+
+  /** The first unclaimed entry of this title with exactly this launch. */
+  findExact(title: string, wanted: Wanted): EntryView | undefined {
+    for (const view of this.unclaimed(title) ?? []) {
+      complete(view);
+      if (view.exe === wanted.exe && (view.options ?? '') === wanted.options) return view;
+    }
+    return undefined;
+  }
+
+  claim(view: EntryView): void {
+    this.claimed.add(view);
   }
 
   isTaken(appid: number): boolean {
@@ -396,7 +455,7 @@ class MergeState {
       replaceText(children, 'exe', wanted.exe);
       replaceText(children, 'startdir', startDir);
     }
-    this.entries[view.index] = { key: entry.key, type: TYPE_OBJECT, value: children };
+    this.entries[view.index] = new RewrittenEntry(entry.key, children, headOf(entry));
     view.options = wanted.options;
     view.exe = wanted.exe;
     const id = effectiveAppId(view);
@@ -407,28 +466,91 @@ class MergeState {
     const key = String(this.nextKey);
     this.nextKey = typeof this.nextKey === 'bigint' ? this.nextKey + 1n : this.nextKey + 1;
     this.entries.push(new NewEntry(key, appid, title, wanted.exe, startDir, wanted.options, system));
-    this.remember({
+    this.claim(this.remember({
       index: this.entries.length - 1, appname: title, exe: wanted.exe, options: wanted.options, appid, tagged: true, unread: undefined,
-    });
+    }));
   }
 }
+
+/** A game's launch as the file will hold it, worked out before anything is merged. */
+interface Prepared {
+  game: Game;
+  command: Command;
+  wanted: Wanted;
+  startDir: string;
+  system: string;
+  // An entry holding exactly this game's launch, taken before any game may update an entry.
+  exact?: { view: EntryView; attempt: number };
+}
+
+/** The game's launch quoted for the file; fails with the reason when Steam cannot hold the game. */
+function prepare(game: Game, launch: { executable: string; args: unknown[]; cwd?: string }, commands: Map<string, Command>): Prepared {
+  const system = typeof game.system === 'string' && game.system ? game.system : 'PC';
+  if (String(game.title ?? '').includes('\0') || system.includes('\0')) throw new Error(NULL_BYTE);
+  let command = commands.get(launch.executable);
+  if (!command) {
+    command = commandOf(launch.executable);
+    commands.set(launch.executable, command);
+  }
+  const isRom = game.kind === 'rom';
+  const quoted = launch.args.map(quoteArgument);
+  // The ROM file is usually one of the arguments, already quoted.
+  const romAt = isRom && game.path ? launch.args.indexOf(game.path) : -1;
+  const wanted: Wanted = {
+    exe: command.exe,
+    options: quoted.join(' '),
+    isRom,
+    romPath: romAt >= 0 ? quoted[romAt] : isRom ? quotedOrUndefined(game.path) : undefined,
+    tail: isRom ? command.tail : undefined,
+  };
+  const cwd = launch.cwd ?? '';
+  if (cwd !== command.cwd) {
+    command.startDir = quoteArgument(cwd);
+    command.cwd = cwd;
+  }
+  return { game, command, wanted, startDir: command.startDir, system };
+}
+
+function importedItem(game: Game, title: string, appid: number, existing: boolean, updated: boolean): ImportedShortcut {
+  return {
+    gameId: game.id,
+    title,
+    appid,
+    existing,
+    updated,
+    artwork: game.artwork,
+    artworkFile: game.artworkFile,
+    artworkFallbacks: game.artworkFallbacks,
+    hero: game.hero,
+    heroFile: game.heroFile,
+  };
+}
+
+const leftOut = (game: Game, reason: string) => `${String(game.title ?? game.id)}: not imported to Steam. ${reason}`;
 
 /**
  * Merges prepared games (library games with an executable launch) into the file's bytes.
  * Entries we wrote before are found again and updated when the launch changed; nothing is removed or reordered,
- * and entries without our tag are never changed.
+ * and entries without our tag are never changed. A game Steam cannot hold is left out with a warning.
  */
 export function mergeShortcuts(current: Uint8Array | null | undefined, games: readonly Game[]): MergeResult {
   // The entries are written out before this returns, so they may keep the caller's bytes.
   const bytes = current ? Buffer.from(current.buffer, current.byteOffset, current.length) : undefined;
   const state = new MergeState(bytes ? readFile(bytes) : []);
   const preserved = state.entries.length;
-  const imported: ImportedShortcut[] = [];
+  const results: (ImportedShortcut | undefined)[] = [];
   const skipped: SkippedGame[] = [];
+  const warnings: string[] = [];
   // Thousands of games share a handful of emulators.
   const commands = new Map<string, Command>();
+  const prepared: (Prepared | undefined)[] = [];
+  const refuse = (game: Game, reason: string) => {
+    skipped.push({ id: game.id, reason });
+    warnings.push(leftOut(game, reason));
+  };
 
   for (const game of games) {
+    prepared.push(undefined);
     if (game.steamNative || game.source === 'steam') {
       skipped.push({ id: game.id, reason: 'Already a Steam game' });
       continue;
@@ -438,61 +560,62 @@ export function mergeShortcuts(current: Uint8Array | null | undefined, games: re
       skipped.push({ id: game.id, reason: 'No executable launch target configured' });
       continue;
     }
-    let command = commands.get(launch.executable);
-    if (!command) {
-      command = commandOf(launch.executable);
-      commands.set(launch.executable, command);
+    try {
+      prepared[prepared.length - 1] = prepare(game, launch, commands);
+    } catch (error) {
+      refuse(game, (error as Error).message);
     }
-    const isRom = game.kind === 'rom';
-    const { exe } = command;
-    const quoted = launch.args.map(quoteArgument);
-    // The ROM file is usually one of the arguments, already quoted.
-    const romAt = isRom && game.path ? launch.args.indexOf(game.path) : -1;
-    const wanted: Wanted = {
-      exe,
-      options: quoted.join(' '),
-      isRom,
-      romPath: romAt >= 0 ? quoted[romAt] : isRom ? quotedOrUndefined(game.path) : undefined,
-      tail: isRom ? command.tail : undefined,
-    };
-    const cwd = launch.cwd ?? '';
-    if (cwd !== command.cwd) {
-      command.startDir = quoteArgument(cwd);
-      command.cwd = cwd;
-    }
-    const { startDir } = command;
+  }
 
-    let item: ImportedShortcut | undefined;
-    for (let attempt = 0; attempt < TITLE_ATTEMPTS && !item; attempt++) {
+  // Games whose launch the file already holds keep their entry, whatever the order of the games: otherwise a
+  // game met earlier could take another's entry and update it, and every merge would swap them again.
+  for (const item of prepared) {
+    if (!item) continue;
+    for (let attempt = 0; attempt < TITLE_ATTEMPTS; attempt++) {
+      const title = titleFor(item.game, attempt);
+      // Titles are given in turn, so a title with no entry has no later ones either.
+      if (!state.hasTitle(title)) break;
+      const view = state.findExact(title, item.wanted);
+      if (view) {
+        state.claim(view);
+        item.exact = { view, attempt };
+        break;
+      }
+    }
+  }
+
+  for (const item of prepared) {
+    if (!item) {
+      results.push(undefined);
+      continue;
+    }
+    const { game, command, wanted, startDir } = item;
+    let result: ImportedShortcut | undefined;
+    if (item.exact) {
+      const title = titleFor(game, item.exact.attempt);
+      result = importedItem(game, title, effectiveAppId(item.exact.view) ?? appIdOf(command, title), true, false);
+    }
+    for (let attempt = 0; attempt < TITLE_ATTEMPTS && !result; attempt++) {
       const title = titleFor(game, attempt);
       const found = state.find(title, wanted);
       let appid: number;
       let updated = false;
       if (found) {
-        updated = found.tagged && (found.exe !== exe || (found.options ?? '') !== wanted.options);
+        state.claim(found);
+        updated = found.tagged && (found.exe !== wanted.exe || (found.options ?? '') !== wanted.options);
         if (updated) state.update(found, wanted, startDir);
         appid = effectiveAppId(found) ?? appIdOf(command, title);
       } else {
         appid = appIdOf(command, title);
         if (state.isTaken(appid)) continue;
-        state.append(appid, title, wanted, startDir, typeof game.system === 'string' && game.system ? game.system : 'PC');
+        state.append(appid, title, wanted, startDir, item.system);
       }
-      item = {
-        gameId: game.id,
-        title,
-        appid,
-        existing: !!found,
-        updated,
-        artwork: game.artwork,
-        artworkFile: game.artworkFile,
-        artworkFallbacks: game.artworkFallbacks,
-        hero: game.hero,
-        heroFile: game.heroFile,
-      };
+      result = importedItem(game, title, appid, !!found, updated);
     }
-    if (!item) throw new Error(NO_FREE_ID);
-    imported.push(item);
+    if (!result) refuse(game, NO_FREE_ID);
+    results.push(result);
   }
 
-  return { buffer: writeShortcuts(state.entries), added: state.entries.length - preserved, preserved, imported, skipped };
+  const imported = results.filter((item): item is ImportedShortcut => item !== undefined);
+  return { buffer: writeShortcuts(state.entries), added: state.entries.length - preserved, preserved, imported, skipped, warnings };
 }

@@ -108,6 +108,11 @@ export class FileNode extends SelfWritingNode implements ShortcutNode {
     return checkedTextEnd(this.#file.bytes, this.#start + 1) + 1;
   }
 
+  /** The type byte and the key as the file holds them, whatever their encoding. */
+  get head(): Uint8Array {
+    return this.#file.bytes.subarray(this.#start, this.childrenStart);
+  }
+
   get file(): FileBytes {
     return this.#file;
   }

@@ -388,10 +388,25 @@ describe('mergeShortcuts', () => {
     assert.deepEqual(result.buffer, fixtures['no shortcuts yet']);
   });
 
-  it('fails without a file when an argument or a title cannot be written', () => {
-    assert.throws(() => mergeShortcuts(null, [pcGame('Bad', 'C:\\bad.exe', ['line\nbreak'])]), { message: 'Invalid Steam launch argument.' });
-    assert.throws(() => mergeShortcuts(null, [pcGame('Bad', 'C:\\bad.exe', [7 as never])]), { message: 'Invalid Steam launch argument.' });
-    assert.throws(() => mergeShortcuts(null, [pcGame('Bad\0title', 'C:\\bad.exe')]), { message: 'Shortcut text contains a null byte.' });
+  it('leaves out a game Steam cannot hold, naming it and the reason, and imports the others', () => {
+    const good = pcGame('Good', 'C:\\good.exe', ['-x']);
+    const cases: [Game, string][] = [
+      [pcGame('Line', 'C:\\bad.exe', ['line\nbreak']), 'Invalid Steam launch argument.'],
+      [pcGame('Return', 'C:\\bad.exe', ['carriage\rreturn']), 'Invalid Steam launch argument.'],
+      [pcGame('Number', 'C:\\bad.exe', [7 as never]), 'Invalid Steam launch argument.'],
+      [pcGame('Folder', 'C:\\bad.exe', [], { launch: { executable: 'C:\\bad.exe', args: [], cwd: 'C:\\a\r\nb' } }), 'Invalid Steam launch argument.'],
+      [pcGame('Program', 'C:\\bad\n.exe'), 'Invalid Steam launch argument.'],
+      [pcGame('Bad\0title', 'C:\\bad.exe'), 'Shortcut text contains a null byte.'],
+      [{ ...romGame('Mario', 'C:\\Roms\\Mario.nes'), system: 'N\0ES' }, 'Shortcut text contains a null byte.'],
+    ];
+    const alone = merge(null, [good]);
+    for (const [bad, reason] of cases) {
+      const result = merge(null, [bad, good]);
+      assert.deepEqual(result.buffer, alone.buffer, bad.title);
+      assert.deepEqual(result.imported.map((item) => item.gameId), [good.id]);
+      assert.deepEqual(result.skipped, [{ id: bad.id, reason }]);
+      assert.deepEqual(result.warnings, [`${bad.title}: not imported to Steam. ${reason}`]);
+    }
   });
 
   for (const [name, bytes] of Object.entries(fixtures)) {
@@ -448,6 +463,33 @@ describe('mergeShortcuts', () => {
     // Another ROM run from the moved emulator is not taken for Mario.
     const other = merge(moved.buffer, [romGame('Mario', 'C:\\Roms\\Mario (E).nes', { exe: MOVED_RETROARCH })]);
     assert.equal(other.added, 1);
+  });
+
+  it('follows a ROM whose data folder moved under or out of a folder named Emulators', () => {
+    const managed = 'C:\\Users\\Ann\\Brimlet\\data\\emulators\\RetroArch\\retroarch.exe';
+    const underEmulators = 'D:\\Emulators\\Brimlet\\data\\emulators\\RetroArch\\retroarch.exe';
+    for (const [from, to] of [[managed, underEmulators], [underEmulators, managed]]) {
+      const first = merge(null, [romGame('Tetris', 'C:\\Roms\\Tetris.nes', { exe: from })]);
+      const moved = merge(first.buffer, [romGame('Tetris', 'C:\\Roms\\Tetris.nes', { exe: to })]);
+      assert.equal(moved.added, 0, to);
+      assert.deepEqual(moved.imported.map((item) => [item.appid, item.existing, item.updated]), [[first.imported[0].appid, true, true]], to);
+      assert.equal(field(parseShortcuts(moved.buffer)[0].value as ShortcutNode[], 'exe'), quoteArgument(to));
+    }
+  });
+
+  it('keeps the bytes of an entry key that is not UTF-8 when it updates the entry', () => {
+    const rom = romGame('Mario', 'C:\\Roms\\Mario.nes');
+    const entry = obj('Z', int('appid', 0x8aaaaaaa), str('appname', 'Mario'), str('exe', quoteArgument(RETROARCH)), str('StartDir', '"C:\\x"'),
+      str('LaunchOptions', '"-L" "C:\\old\\fceumm_libretro.dll" "C:\\Roms\\Mario.nes"'), obj('tags', str('0', 'Brimlet')));
+    const file = shortcutsFile([entry]);
+    // The entry's key becomes the lone byte 0xFF, which no UTF-8 text can hold.
+    const keyAt = file.indexOf(Buffer.from([0x00, 0x5a, 0x00]), 11) + 1;
+    file[keyAt] = 0xff;
+    const result = merge(file, [rom]);
+    assert.deepEqual(result.imported.map((item) => item.updated), [true]);
+    const [updated] = parseShortcuts(result.buffer);
+    assert.deepEqual(Buffer.from(updated.raw!.subarray(0, 3)), Buffer.from([0x00, 0xff, 0x00]));
+    assert.equal(field(updated.value as ShortcutNode[], 'LaunchOptions'), rom.launch && 'args' in rom.launch ? rom.launch.args.map(quoteArgument).join(' ') : '');
   });
 
   it('updates our entries as Steam rewrote them, keeping their key casing', () => {
@@ -514,7 +556,22 @@ describe('mergeShortcuts', () => {
     const taken = (count: number) => shortcutsFile(titles.slice(0, count).map((title, at) => obj(String(at), int('appid', shortcutAppId(exe, title)), str('appname', `other ${at}`))));
     const game = pcGame('Tetris', tetrisExe);
     assert.equal(merge(taken(99), [game]).imported[0].title, 'Tetris (PC 99)');
-    assert.throws(() => mergeShortcuts(taken(100), [game]), { message: 'Could not allocate a unique Steam shortcut ID.' });
+    const full = merge(taken(100), [game, pcGame('Doom', 'C:\\Doom\\doom.exe')]);
+    assert.deepEqual(full.imported.map((item) => item.title), ['Doom']);
+    assert.deepEqual(full.skipped, [{ id: game.id, reason: 'Could not allocate a unique Steam shortcut ID.' }]);
+    assert.deepEqual(full.warnings, ['Tetris: not imported to Steam. Could not allocate a unique Steam shortcut ID.']);
+  });
+
+  it('imports 100 ROMs sharing title, system and emulator and leaves out the 101st', () => {
+    const games = Array.from({ length: 101 }, (_, at) => romGame('Tetris', `C:\\Roms\\Tetris ${at}.nes`));
+    const result = merge(null, games);
+    assert.equal(result.added, 100);
+    assert.equal(new Set(result.imported.map((item) => item.appid)).size, 100);
+    assert.deepEqual(result.skipped, [{ id: games[100].id, reason: 'Could not allocate a unique Steam shortcut ID.' }]);
+    assert.equal(result.warnings.length, 1);
+    const again = merge(result.buffer, games);
+    assert.deepEqual(again.buffer, result.buffer);
+    assert.ok(again.imported.every((item) => item.existing && !item.updated));
   });
 
   it('gives the next key after the highest index, however long', () => {
@@ -534,13 +591,29 @@ describe('mergeShortcuts', () => {
     }
   });
 
-  it('updates an entry added earlier in the same merge as if only the later game were merged', () => {
-    const first = romGame('Mario', 'C:\\Roms\\Mario.nes');
-    const later = { ...first, id: 'later', launch: { ...first.launch, args: ['-L', 'C:\\Brimlet\\emulators\\RetroArch\\cores\\nestopia_libretro.dll', 'C:\\Roms\\Mario.nes'] } } as Game;
-    const both = merge(null, [first, later]);
-    assert.deepEqual(both.buffer, merge(null, [later]).buffer);
-    assert.equal(both.added, 1);
-    assert.deepEqual(both.imported.map((item) => [item.gameId, item.existing, item.updated]), [[first.id, false, false], ['later', true, true]]);
+  it('gives each of two games sharing title and program its own entry, and a second merge changes nothing', () => {
+    const mario = romGame('Mario', 'C:\\Roms\\Mario.nes');
+    const otherCore = { ...mario, id: 'later', launch: { ...mario.launch, args: ['-L', 'C:\\Brimlet\\emulators\\RetroArch\\cores\\nestopia_libretro.dll', 'C:\\Roms\\Mario.nes'] } } as Game;
+    const pairs: [string, Game, Game][] = [
+      ['PC games with other arguments', pcGame('Quake', 'C:\\Quake\\quake.exe', ['-game', 'base']), { ...pcGame('Quake', 'C:\\Quake\\quake.exe', ['-game', 'mod']), id: 'quake-mod' }],
+      ['one ROM under two cores', mario, otherCore],
+    ];
+    for (const [name, one, two] of pairs) {
+      const first = merge(null, [one, two]);
+      assert.equal(first.added, 2, name);
+      assert.notEqual(first.imported[0].appid, first.imported[1].appid, name);
+      const entries = parseShortcuts(first.buffer);
+      assert.deepEqual(entries.map((entry) => field(entry.value as ShortcutNode[], 'appid')), first.imported.map((item) => item.appid), name);
+      assert.deepEqual(entries.map((entry) => field(entry.value as ShortcutNode[], 'LaunchOptions')), [one, two].map((game) => (game.launch as { args: string[] }).args.map(quoteArgument).join(' ')), name);
+      // In either order the games find their own entries again.
+      for (const order of [[one, two], [two, one]]) {
+        const again = merge(first.buffer, order);
+        assert.deepEqual(again.buffer, first.buffer, name);
+        assert.ok(again.imported.every((item) => item.existing && !item.updated), name);
+        const ids = new Map(first.imported.map((item) => [item.gameId, item.appid]));
+        assert.ok(again.imported.every((item) => ids.get(item.gameId) === item.appid), name);
+      }
+    }
   });
 
   it('writes each game its own launch when games share an emulator and alternate between folders', () => {
