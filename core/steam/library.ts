@@ -7,7 +7,7 @@ import { pathKey } from '../platform/path-identity';
 import { idFor } from '../library/ids';
 import { isValidPath, type Game, type SteamInstallation, type SteamProfile } from '../../common/records';
 import { steamRegistryPaths, steamRunGameAddress } from './client';
-import { readVdfFile, vdfObject, vdfText, type VdfObject } from './vdf';
+import { readVdfFile, vdfEntries, vdfObject, vdfText, type ProblemReporter, type VdfObject } from './vdf';
 
 /** Steam's public host for store artwork. */
 export const STEAM_STORE_ASSET_HOST = 'https://shared.steamstatic.com';
@@ -42,17 +42,20 @@ export interface SteamDiscoveryOptions {
   /** The Steam folders the registry names; read through reg.exe by default. */
   readRegistry?: () => Promise<string[]>;
   files?: SteamFileAccess;
+  /** Told of each Steam file that is there but could not be read; logged by default. */
+  report?: ProblemReporter;
 }
 
 interface Context {
   platform: Platform;
   env: NodeJS.ProcessEnv;
   files: SteamFileAccess;
+  report: ProblemReporter | undefined;
 }
 
 function contextFor(options: SteamDiscoveryOptions): Context {
   const { platform } = options;
-  return { platform, env: options.env ?? platform.env, files: options.files ?? nodeFileAccess };
+  return { platform, env: options.env ?? platform.env, files: options.files ?? nodeFileAccess, report: options.report };
 }
 
 function envValue(context: Context, name: string): string | undefined {
@@ -101,10 +104,10 @@ async function isClientFolder(context: Context, folder: string): Promise<boolean
 
 async function libraryFolders(context: Context, steamPath: string): Promise<string[]> {
   const { path: paths } = context.platform;
-  const file = await readVdfFile(paths.join(steamPath, 'steamapps', 'libraryfolders.vdf'), context.files.readText);
+  const file = await readVdfFile(paths.join(steamPath, 'steamapps', 'libraryfolders.vdf'), context.files.readText, context.report);
   const outer = vdfObject(file, 'libraryfolders') ?? vdfObject(file, 'LibraryFolders');
   const listed: string[] = [];
-  for (const [key, value] of Object.entries(outer ?? {})) {
+  for (const [key, value] of outer ? vdfEntries(outer) : []) {
     if (!/^\d+$/.test(key)) continue;
     const folder = typeof value === 'string' ? value : vdfText(value, 'path');
     // A relative entry would be read against our own working folder, which means nothing to Steam.
@@ -130,10 +133,10 @@ function fieldOf(record: VdfObject, name: string): string | undefined {
 }
 
 async function profiles(context: Context, steamPath: string): Promise<SteamProfile[]> {
-  const file = await readVdfFile(context.platform.path.join(steamPath, 'config', 'loginusers.vdf'), context.files.readText);
+  const file = await readVdfFile(context.platform.path.join(steamPath, 'config', 'loginusers.vdf'), context.files.readText, context.report);
   const users = vdfObject(file, 'users');
   const found: SteamProfile[] = [];
-  for (const [steamId, user] of Object.entries(users ?? {})) {
+  for (const [steamId, user] of users ? vdfEntries(users) : []) {
     if (typeof user === 'string' || !/^\d{17}$/.test(steamId)) continue;
     found.push({
       steamId,
@@ -203,7 +206,7 @@ export async function scanSteam(installation: SteamInstallation | null | undefin
     for (const entry of entries) {
       const fileDigits = MANIFEST.exec(entry)?.[1];
       if (!fileDigits) continue;
-      const app = vdfObject(await readVdfFile(join(steamapps, entry), files.readText), 'AppState');
+      const app = vdfObject(await readVdfFile(join(steamapps, entry), files.readText, context.report), 'AppState');
       if (!app) continue;
       const appId = vdfText(app, 'appid');
       const name = vdfText(app, 'name');

@@ -188,6 +188,17 @@ describe('discoverSteam with Windows rules', () => {
     assert.deepEqual(found[0].libraries, ['C:\\STEAM', 'D:\\Lib', 'E:\\Other']);
   });
 
+  test('libraries keep the order of libraryfolders.vdf, not the order of its keys', async () => {
+    const listed = `"libraryfolders"\n{\n\t"2"\t{ "path" ${quoted('F:\\Two')} }\n\t"10"\t{ "path" ${quoted('E:\\Ten')} }\n\t"1"\t{ "path" ${quoted('D:\\One')} }\n}\n`;
+    const { platform } = windowsPlatform({});
+    const found = await discoverSteam('C:\\Steam', {
+      platform,
+      drives: [],
+      files: windowsFiles({ 'C:\\Steam\\config': null, 'C:\\Steam\\steamapps\\libraryfolders.vdf': listed }),
+    });
+    assert.deepEqual(found[0].libraries, ['C:\\Steam', 'F:\\Two', 'E:\\Ten', 'D:\\One']);
+  });
+
   test('profiles: file order, persona name else account name else id, only MostRecent "1" is recent, malformed entries skipped', async () => {
     const users = `"users"\n{\n\t"76561198000000001"\t{ "AccountName" "acc1" "PersonaName" "" "MostRecent" "1 " }\n\t"76561198000000002"\t{ "MostRecent" "1" }\n\t"76561198000000003"\t"not an account"\n\t"123"\t{ "PersonaName" "short id" }\n}\n`;
     const { platform } = windowsPlatform({});

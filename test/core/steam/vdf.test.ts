@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { parseVdf, readVdfFile, vdfObject, vdfText } from '../../../core/steam/vdf';
+import { parseVdf, readVdfFile, vdfEntries, vdfObject, vdfText } from '../../../core/steam/vdf';
 
 const fixtures = fileURLToPath(new URL('../../fixtures/steam/', import.meta.url));
 const fixture = (name: string) => readFile(path.join(fixtures, name), 'utf8');
@@ -53,6 +53,20 @@ describe('parseVdf', () => {
   for (const [name, text, message] of errors) {
     test(`raises for ${name}`, () => assert.throws(() => parseVdf(text), { message }));
   }
+
+  test('reads quoted strings of millions of characters, closed or not', () => {
+    const long = 'x'.repeat(8_400_000);
+    const escaped = 'ab\\"'.repeat(1_700_000);
+    assert.equal(vdfText(parseVdf(`"a" "${long}"`), 'a'), long);
+    assert.equal(vdfText(parseVdf(`"a" "${escaped}"`), 'a')?.length, 1_700_000 * 3);
+    // Never closed: the quote is skipped and the rest reads as one bare token.
+    assert.deepEqual(parseVdf(`k "${long}`), { k: long });
+  });
+
+  test('keeps the pairs of each object in file order, number-like keys too', () => {
+    const tree = parseVdf('"o" { "2" "b" "10" "c" "0" "a" "x" "d" "2" "e" }');
+    assert.deepEqual(vdfEntries(vdfObject(tree, 'o')!), [['2', 'e'], ['10', 'c'], ['0', 'a'], ['x', 'd']]);
+  });
 });
 
 describe('real Steam files', () => {
@@ -108,6 +122,28 @@ describe('readVdfFile', () => {
       assert.deepEqual(await readVdfFile(path.join(dir, 'cut.acf')), {});
       assert.deepEqual(await readVdfFile(dir), {});
       assert.deepEqual(await readVdfFile(path.join(dir, 'bom.vdf')), { users: {} });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('reports a file that is there but cannot be read, and only that', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-vdf-'));
+    try {
+      await writeFile(path.join(dir, 'cut.acf'), '"AppState"\n{\n');
+      const reported: string[] = [];
+      const report = (problem: string) => reported.push(problem);
+      assert.deepEqual(await readVdfFile(path.join(dir, 'missing.vdf'), undefined, report), {});
+      assert.deepEqual(await readVdfFile(path.join(dir, 'cut.acf'), undefined, report), {});
+      assert.deepEqual(reported, []);
+      assert.deepEqual(await readVdfFile(dir, undefined, report), {});
+      const failing = async () => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      };
+      assert.deepEqual(await readVdfFile('locked.vdf', failing, report), {});
+      assert.equal(reported.length, 2);
+      assert.match(reported[0], /^Steam file could not be read: .*brimlet-vdf-.* \(EISDIR/);
+      assert.equal(reported[1], 'Steam file could not be read: locked.vdf (EACCES: permission denied)');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
