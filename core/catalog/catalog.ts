@@ -119,6 +119,6 @@ export function catalogForPage(state: Pick<LibraryState, 'emulators'>): CatalogA
 }
 
 export {
-  cleanTitle, extensionSystems, folderSystems, inferSystem, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
+  cleanTitle, extensionSystems, folderSystems, inferSystem, libretroStoredName, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
   type RomArtwork,
 } from './rom-names';

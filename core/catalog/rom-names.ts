@@ -203,13 +203,17 @@ function thumbnailAddress(repository: string, name: string): string {
   return `${thumbnailBase}/${repository}/master/Named_Boxarts/${encodeURIComponent(name)}.png`;
 }
 
+/** A title as the libretro thumbnail repositories store it: characters unsafe in file names become "_". */
+export function libretroStoredName(name: string): string {
+  return name.replace(/[&*/:`"<>?\\|]/g, '_');
+}
+
 /** The libretro box art address for a ROM, when its system has a thumbnail repository. */
 export function romArtwork(filePath: string, system: string): RomArtwork | undefined {
   const repository = Object.hasOwn(thumbnailRepositories, system) ? thumbnailRepositories[system] : undefined;
   const name = withoutExtension(fileName(filePath));
   if (!repository || !name) return undefined;
-  // The repositories store titles with these characters replaced, as they are unsafe in file names.
-  const stored = name.replace(/[&*/:`"<>?\\|]/g, '_');
+  const stored = libretroStoredName(name);
   const result: RomArtwork = {
     artwork: thumbnailAddress(repository, stored),
     artworkSource: LIBRETRO_ARTWORK_SOURCE,

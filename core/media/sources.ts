@@ -1,7 +1,7 @@
 /** The media sources and how each is asked for a game's covers and backgrounds. */
 import type { MediaSource } from '../../common/answers';
 import path from 'node:path';
-import { cleanTitle, thumbnailRepositories } from '../catalog/catalog';
+import { cleanTitle, libretroStoredName, thumbnailRepositories } from '../catalog/catalog';
 import type { AllCredentials } from '../library/credentials';
 import { messageOf } from '../../common/errors';
 import { type HttpClient, type HttpRequest } from '../net/http';
@@ -155,7 +155,9 @@ async function libretroCandidates(game: Game, repository: string, http: HttpClie
   for (const file of files) hooks.consider?.(file.name, 'Libretro', file.name);
   const choice = hooks.choice && hooks.choice.provider === 'Libretro' ? String(hooks.choice.id) : undefined;
   const wanted = normalizedTitle(game.title);
-  const matches = files.filter((file) => (choice !== undefined ? file.name === choice : wanted !== '' && file.key === wanted));
+  // The files hold "&" and the like as "_", which the title key drops, while the game's key spells "&" as "and".
+  const stored = normalizedTitle(libretroStoredName(textOf(game.title)));
+  const matches = files.filter((file) => (choice !== undefined ? file.name === choice : wanted !== '' && (file.key === wanted || file.key === stored)));
   if (matches.length) hooks.onMatch?.();
   const usa = (file: { path: string }) => file.path.includes('(USA)');
   return [...matches.filter(usa), ...matches.filter((file) => !usa(file))].slice(0, 4).map((file) => ({

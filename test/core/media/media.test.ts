@@ -259,6 +259,23 @@ describe('mediaCandidates', () => {
     assert.equal(services.seen.length, 1, 'the listing is asked once');
   });
 
+  it('matches a title with "&" to the file that stores it as "_"', async () => {
+    serve(LISTING_PATH, listing([
+      'Named_Boxarts/Mario _ Luigi - Superstar Saga (USA).png',
+      'Named_Boxarts/Mario and Luigi - Superstar Saga (Europe).png',
+      'Named_Boxarts/Mario Luigi 2 (USA).png',
+    ]));
+    const base = `${RAW}/Sega_-_Mega_Drive_-_Genesis/master/Named_Boxarts/`;
+    const usa = `${base}Mario%20_%20Luigi%20-%20Superstar%20Saga%20(USA).png`;
+    const europe = `${base}Mario%20and%20Luigi%20-%20Superstar%20Saga%20(Europe).png`;
+    // A title spelling out "and" cannot know the stored "_" stood for "&".
+    const cases: [string, string[]][] = [['Mario & Luigi - Superstar Saga', [usa, europe]], ['Mario and Luigi: Superstar Saga', [europe]]];
+    for (const [title, urls] of cases) {
+      const found = await mediaCandidates(romGame({ title }), {}, {}, client, {}, listings);
+      assert.deepEqual(found.sources.map((candidate) => candidate.url), urls, title);
+    }
+  });
+
   it('warns about a truncated listing and asks again next time', async () => {
     serve(LISTING_PATH, listing(['Named_Boxarts/Sonic the Hedgehog (USA).png'], true));
     const first = await mediaCandidates(romGame(), {}, {}, client, {}, listings);
