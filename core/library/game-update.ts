@@ -4,6 +4,10 @@ import { isFolder } from '../files/file-checks';
 
 export const INVALID_LAUNCH_ARGUMENTS = 'Invalid launch arguments.';
 export const INVALID_WORKING_DIRECTORY = 'Working directory must be an existing folder.';
+export const INVALID_TITLE = 'A game title cannot contain a null character.';
+
+// Steam keeps a game's launch as one line of text and its title as text ending in a NUL, so neither can hold these.
+const LINE_BREAK = /[\r\n]/;
 
 export interface GameUpdateCatalog {
   systems: readonly string[];
@@ -12,7 +16,8 @@ export interface GameUpdateCatalog {
 }
 
 function validArgumentList(value: unknown, max: number): value is string[] {
-  return Array.isArray(value) && value.length <= max && value.every((arg) => typeof arg === 'string' && arg.length < 4000 && !arg.includes('\0'));
+  return Array.isArray(value) && value.length <= max
+    && value.every((arg) => typeof arg === 'string' && arg.length < 4000 && !arg.includes('\0') && !LINE_BREAK.test(arg));
 }
 
 /** The settings form sends the year as the text of its number field. */
@@ -30,7 +35,10 @@ export async function applyGameUpdate(game: Game, update: Record<string, unknown
   const changes: Partial<Game> = {};
   const has = (key: string) => Object.prototype.hasOwnProperty.call(update, key);
 
-  if (typeof update.title === 'string' && update.title.trim()) changes.title = update.title.trim().slice(0, 300);
+  if (typeof update.title === 'string' && update.title.trim()) {
+    if (update.title.includes('\0')) throw new Error(INVALID_TITLE);
+    changes.title = update.title.trim().slice(0, 300);
+  }
   if (typeof update.favorite === 'boolean') changes.favorite = update.favorite;
   if (typeof update.selected === 'boolean') changes.selected = update.selected;
   const isRom = game.kind === 'rom';
@@ -53,7 +61,7 @@ export async function applyGameUpdate(game: Game, update: Record<string, unknown
   }
   if (typeof update.workingDirectory === 'string') {
     const folder = update.workingDirectory;
-    if (folder && (!isValidPath(folder) || !(await isFolder(folder)))) throw new Error(INVALID_WORKING_DIRECTORY);
+    if (folder && (!isValidPath(folder) || LINE_BREAK.test(folder) || !(await isFolder(folder)))) throw new Error(INVALID_WORKING_DIRECTORY);
     changes.workingDirectory = folder;
   }
 
