@@ -1,8 +1,9 @@
 /** Performing an import with Steam closed: all or nothing, with a backup, a change check and a read-back; and the import that closes and restarts Steam around it. */
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { moveIntoPlace, stageFile, writeFileAtomic } from '../../files/atomic-file';
+import { moveIntoPlace, writeFileAtomic } from '../../files/atomic-file';
+import { moveIntoPlace as moveWithoutReplacing } from '../../files/move-into-place';
 import { messageOf } from '../../../common/errors';
 import { type LibraryState } from '../../../common/records';
 import { parseShortcuts } from '../shortcuts';
@@ -11,28 +12,43 @@ import { type ImportOptions, type RestartOptions, readShortcutsFile, prepareStea
 import type { ImportResult } from '../../../common/answers';
 import { steamIsRunning } from './steam-control';
 import { type QueuedWrite, gatherImage } from './artwork';
-import { LOCK_NAME, takeLock } from './lock';
+import { LOCK_NAME, processAlive, takeLock } from './lock';
+import { BACKUP_FOLDER, pruneBackups, removeLeftovers, temporaryName } from './leftovers';
 
 
 async function writeTemporary(write: QueuedWrite): Promise<void> {
-  write.temporary = await stageFile(write.target, write.bytes);
+  await fs.mkdir(path.dirname(write.target), { recursive: true });
+  const temporary = temporaryName(write.target);
+  const handle = await fs.open(temporary, 'wx');
+  write.temporary = temporary;
+  try {
+    await handle.writeFile(write.bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
+// Each file is whole on disk under its temporary name before it takes its own, so a crash never leaves half a file.
 async function commit(write: QueuedWrite): Promise<void> {
-  if (write.kind === 'shortcuts') {
-    await moveIntoPlace(write.temporary!, write.target);
-    write.temporary = undefined;
-    return;
-  }
-  // Grid images never replace one that is there, so they are copied, not renamed over.
-  await fs.copyFile(write.temporary!, write.target, constants.COPYFILE_EXCL);
-  await fs.rm(write.temporary!, { force: true }).catch(() => undefined);
+  // Images Steam or the user put there meanwhile win: the name is taken only while it is free.
+  if (write.kind === 'shortcuts') await moveIntoPlace(write.temporary!, write.target);
+  else await moveWithoutReplacing(write.temporary!, write.target);
   write.temporary = undefined;
 }
 
 async function undo(write: QueuedWrite): Promise<void> {
-  if (write.kind === 'shortcuts' && write.previous) await writeFileAtomic(write.target, write.previous);
-  else await fs.rm(write.target, { force: true });
+  if (write.kind !== 'shortcuts' || !write.previous) {
+    await fs.rm(write.target, { force: true });
+    return;
+  }
+  const restore: QueuedWrite = { target: write.target, bytes: write.previous, kind: 'shortcuts' };
+  try {
+    await writeTemporary(restore);
+    await commit(restore);
+  } finally {
+    if (restore.temporary) await fs.rm(restore.temporary, { force: true }).catch(() => undefined);
+  }
 }
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
@@ -49,13 +65,14 @@ export async function importToSteam(state: LibraryState, gameIds: unknown, optio
 
   const warnings: string[] = [...plan.warnings];
   const lockFile = path.join(plan.config, LOCK_NAME);
-  const lock = await takeLock(lockFile, options, warnings);
+  await takeLock(lockFile, options, warnings);
   const queue: QueuedWrite[] = [];
   const committed: QueuedWrite[] = [];
   let backup = '';
   try {
     const now = (options.now ?? Date.now)();
-    backup = path.join(plan.config, 'brimlet-backups', `${now}-${randomUUID()}`);
+    await removeLeftovers(plan.config, { now, isProcessAlive: options.isProcessAlive ?? processAlive });
+    backup = path.join(plan.config, BACKUP_FOLDER, `${now}-${randomUUID()}`);
     await fs.mkdir(backup, { recursive: true });
     if (plan.original) await writeFileAtomic(path.join(backup, 'shortcuts.vdf'), plan.original);
     const manifest = {
@@ -64,7 +81,9 @@ export async function importToSteam(state: LibraryState, gameIds: unknown, optio
       imported: plan.imported.map(({ gameId, title, appid }) => ({ gameId, title, appid })),
       preserved: plan.preserved,
     };
+    // The manifest comes last: a backup folder without one was cut short.
     await writeFileAtomic(path.join(backup, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    await pruneBackups(plan.config, backup);
 
     queue.push({ target: plan.shortcuts, bytes: plan.buffer, kind: 'shortcuts', previous: plan.original });
     const grid = path.join(plan.config, 'grid');
@@ -120,7 +139,6 @@ export async function importToSteam(state: LibraryState, gameIds: unknown, optio
     throw error;
   } finally {
     for (const write of queue) if (write.temporary) await fs.rm(write.temporary, { force: true }).catch(() => undefined);
-    await lock.close().catch(() => undefined);
     await fs.rm(lockFile, { force: true }).catch(() => undefined);
   }
 }

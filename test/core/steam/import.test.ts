@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -506,12 +506,15 @@ describe('the import lock', () => {
     await assert.rejects(readFile(lockFile), { code: 'ENOENT' });
   });
 
-  it('takes over a lock whose owner is gone or that is far too old, and says so', async () => {
+  it('takes over a lock whose owner is gone, that names no owner, or that is far too old, and says so', async () => {
     const now = Date.parse('2025-03-01T12:00:00.000Z');
     const pid = await deadPid();
     const cases: Array<[string, string, RegExp | null]> = [
       ['live owner, recent', JSON.stringify({ pid: process.pid, createdAt: new Date(now - 60_000).toISOString() }), null],
-      ['no readable owner, recent', '', null],
+      // What a crash between creating and writing the lock left: it blocked imports for six hours.
+      ['empty, recent', '', /^Took over a Steam import lock left on .*; it did not say which process held it\.$/],
+      ['cut off mid-write, recent', '{"pid":12', /did not say which process held it/],
+      ['no process id, recent', JSON.stringify({ createdAt: new Date(now - 60_000).toISOString() }), /did not say which process held it/],
       ['owner gone', JSON.stringify({ pid, createdAt: new Date(now - 60_000).toISOString() }), new RegExp(`left by process ${pid} on .*no longer running`)],
       ['live owner, seven hours old', JSON.stringify({ pid: process.pid, createdAt: new Date(now - 7 * 3600_000).toISOString() }), /too old/],
     ];
@@ -540,6 +543,88 @@ describe('the import lock', () => {
     };
     await importToSteam(tree.state, ['alpha'], importOptions(tree, { isRunning, now: () => Date.parse('2025-03-01T12:00:00.000Z') }));
     assert.deepEqual(JSON.parse(seen), { pid: process.pid, createdAt: '2025-03-01T12:00:00.000Z' });
+  });
+});
+
+describe('what imports cut short leave behind', () => {
+  let tree: Tree;
+  beforeEach(async () => {
+    tree = await makeTree();
+  });
+  afterEach(() => rm(tree.root, { recursive: true, force: true }));
+
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const backups = () => path.join(tree.config, 'brimlet-backups');
+
+  it('removes our stale temporary files before importing and keeps everything else', async () => {
+    const dead = 4_000_000;
+    const alive = (pid: number) => pid !== dead;
+    const sevenHoursAgo = new Date(Date.now() - 7 * 3600_000);
+    await mkdir(tree.grid, { recursive: true });
+    const files: [string, boolean, Date?][] = [
+      // [file, removed, modified at]
+      [path.join(tree.grid, `123p.png.brimlet-${dead}-${uuid}.tmp`), true],
+      [path.join(tree.config, `shortcuts.vdf.brimlet-${dead}-${uuid}.tmp`), true],
+      [path.join(tree.config, `.brimlet-import.lock.brimlet-${dead}-${uuid}.tmp`), true],
+      [path.join(tree.grid, `124p.png.brimlet-${uuid}.tmp`), true, sevenHoursAgo],
+      [path.join(tree.grid, `125p.png.brimlet-${uuid}.tmp`), false],
+      [path.join(tree.grid, `126p.png.brimlet-${process.ppid}-${uuid}.tmp`), false],
+      [path.join(tree.grid, `127p.png.brimlet-${process.ppid}-${uuid}.tmp`), true, sevenHoursAgo],
+      [path.join(tree.grid, 'notes.tmp'), false, sevenHoursAgo],
+      [path.join(tree.grid, '128p.png'), false, sevenHoursAgo],
+    ];
+    for (const [file, , modified] of files) {
+      await writeFile(file, 'x');
+      if (modified) await utimes(file, modified, modified);
+    }
+    await importToSteam(tree.state, ['beta'], importOptions(tree, { isProcessAlive: alive }));
+    for (const [file, removed] of files) {
+      assert.equal(await stat(file).then(() => false, () => true), removed, path.basename(file));
+    }
+  });
+
+  it('keeps the newest 20 complete backups and removes older and unfinished ones', async () => {
+    const start = Date.now() - 1_000_000;
+    const complete = Array.from({ length: 24 }, (_, at) => path.join(backups(), `${start + at * 1000}-${uuid}`));
+    for (const folder of complete) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, 'manifest.json'), '{}');
+    }
+    // Cut short before the manifest, one with the old file already copied and a temporary of the manifest.
+    const unfinished = path.join(backups(), `${start + 99_000}-${uuid}`);
+    await mkdir(unfinished, { recursive: true });
+    await writeFile(path.join(unfinished, 'shortcuts.vdf'), 'old');
+    await writeFile(path.join(unfinished, `manifest.json.${uuid}.tmp`), '{');
+    const mine = path.join(backups(), 'my own copy');
+    await mkdir(mine);
+
+    const result = await importToSteam(tree.state, ['beta'], importOptions(tree));
+    const left = await listing(backups());
+    assert.deepEqual(left, [...complete.slice(5).map((folder) => path.basename(folder)), path.basename(result.backup), 'my own copy'].sort());
+  });
+});
+
+describe('games Steam cannot take', () => {
+  let tree: Tree;
+  beforeEach(async () => {
+    tree = await makeTree();
+  });
+  afterEach(() => rm(tree.root, { recursive: true, force: true }));
+
+  it('leaves them out of the plan, the status and the import with a warning, and imports the others', async () => {
+    const broken: Game = { ...tree.games.beta, id: 'broken', title: 'Broken', launch: { ...tree.games.beta.launch as { executable: string; args: string[] }, args: ['two\nlines'] } };
+    const nul: Game = { ...tree.games.beta, id: 'nul', title: 'Nul\0title' };
+    const state = { ...tree.state, games: [...tree.state.games, broken, nul] };
+    const status = await steamLibraryStatus(state, { platform: posix });
+    assert.deepEqual(status.blocked, ['broken', 'nul']);
+    assert.deepEqual(status.blockedReasons, { broken: 'Invalid Steam launch argument.', nul: 'Shortcut text contains a null byte.' });
+    const result = await importToSteam(state, ['alpha', 'broken', 'beta', 'nul'], importOptions(tree));
+    assert.deepEqual(result.gameIds, ['alpha', 'beta']);
+    assert.deepEqual(result.warnings, [
+      'Broken: not imported to Steam. Invalid Steam launch argument.',
+      'Nul\0title: not imported to Steam. Shortcut text contains a null byte.',
+    ]);
+    assert.deepEqual(readBack(await readFile(tree.shortcuts)).map((entry) => entry.appname), ['Alpha', 'Beta']);
   });
 });
 

@@ -1,0 +1,23 @@
+/** Giving a finished file its final name without ever replacing a file already there. */
+import { promises as fs } from 'node:fs';
+
+// Errors of a file system that has no hard links (FAT and exFAT drives, some network shares).
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EINVAL']);
+
+/**
+ * Moves `from` to `to`, failing with EEXIST when `to` exists. A hard link claims the name in one step, so a
+ * crash leaves either no file there or the whole one; `from` is left for the caller to remove on failure.
+ */
+export async function moveIntoPlace(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    if (!NO_LINKS.has((error as NodeJS.ErrnoException)?.code ?? '')) throw error;
+    // Without links the name is checked and then taken by a rename, which replaces: the gap between is small.
+    const there = await fs.lstat(to).then(() => true, () => false);
+    if (there) throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: 'EEXIST' });
+    await fs.rename(from, to);
+    return;
+  }
+  await fs.rm(from, { force: true });
+}
