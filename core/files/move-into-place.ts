@@ -6,7 +6,7 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', '
 
 /**
  * Moves `from` to `to`, failing with EEXIST when `to` exists. A hard link claims the name in one step, so a
- * crash leaves either no file there or the whole one; `from` is left for the caller to remove on failure.
+ * crash leaves either no file there or the whole one. On failure `from` is left for the caller to remove.
  */
 export async function moveIntoPlace(from: string, to: string): Promise<void> {
   try {
@@ -19,5 +19,6 @@ export async function moveIntoPlace(from: string, to: string): Promise<void> {
     await fs.rename(from, to);
     return;
   }
-  await fs.rm(from, { force: true });
+  // The file is in place; a temporary name that cannot be removed now is the caller's to clear.
+  await fs.rm(from, { force: true }).catch(() => undefined);
 }

@@ -32,8 +32,12 @@ async function writeTemporary(write: QueuedWrite): Promise<void> {
 // Each file is whole on disk under its temporary name before it takes its own, so a crash never leaves half a file.
 async function commit(write: QueuedWrite): Promise<void> {
   // Images Steam or the user put there meanwhile win: the name is taken only while it is free.
-  if (write.kind === 'shortcuts') await moveIntoPlace(write.temporary!, write.target);
-  else await moveWithoutReplacing(write.temporary!, write.target);
+  if (write.kind !== 'shortcuts') {
+    // Its temporary file is removed with the others at the end, whatever happens here.
+    await moveWithoutReplacing(write.temporary!, write.target);
+    return;
+  }
+  await moveIntoPlace(write.temporary!, write.target);
   write.temporary = undefined;
 }
 
