@@ -171,7 +171,7 @@ describe('Save media settings', () => {
     const cases: Array<[string, Record<string, unknown>]> = [
       ['a long SteamGridDB key', { steamgriddb: long }],
       ['a good key beside a long token', { steamgriddb: 'fine', igdbClientId: 'fine', igdbToken: long }],
-      ['500 characters and a blank, as entered', { igdbClientId: ` ${'k'.repeat(500)}` }],
+      ['501 characters between blanks', { igdbClientId: ` ${long} ` }],
     ];
     for (const [name, keys] of cases) {
       await open();
@@ -186,6 +186,8 @@ describe('Save media settings', () => {
     }
     await open();
     assert.equal((await channel!.call('saveMediaSettings', { steamgriddb: 'k'.repeat(500) })).ok, true, '500 characters are enough');
+    // The limit is on the key itself: blanks pasted around it do not count.
+    assert.equal((await channel!.call('saveMediaSettings', { igdbClientId: ` ${'k'.repeat(500)} ` })).ok, true, '500 characters and blanks');
   });
 
   it('says when there is no protected storage for the keys, and changes nothing', async () => {
