@@ -9,9 +9,10 @@ export const BACKUPS_KEPT = 20;
 export const BACKUP_FOLDER = 'brimlet-backups';
 const MANIFEST = 'manifest.json';
 
-// `<target>.brimlet-<pid>-<uuid>.tmp`; files from before the process id was part of the name have only the UUID.
+// `<target>.brimlet-<pid>-<uuid>.tmp`; files from before the process id was part of the name have only the UUID,
+// and stale locks were once moved aside as `.brimlet-import.lock.<uuid>.stale`.
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-const TEMPORARY = new RegExp(`\\.brimlet-(?:(\\d+)-)?${UUID}\\.tmp$`, 'i');
+const TEMPORARY = new RegExp(`(?:\\.brimlet-(?:(\\d+)-)?${UUID}\\.tmp|^\\.brimlet-import\\.lock\\.${UUID}\\.stale)$`, 'i');
 const BACKUP = new RegExp(`^(\\d+)-${UUID}$`, 'i');
 
 /** A name for a temporary file beside `target`, telling which process wrote it. */

@@ -567,6 +567,8 @@ describe('what imports cut short leave behind', () => {
       [path.join(tree.config, `shortcuts.vdf.brimlet-${dead}-${uuid}.tmp`), true],
       [path.join(tree.config, `.brimlet-import.lock.brimlet-${dead}-${uuid}.tmp`), true],
       [path.join(tree.grid, `124p.png.brimlet-${uuid}.tmp`), true, sevenHoursAgo],
+      [path.join(tree.config, `.brimlet-import.lock.${uuid}.stale`), true, sevenHoursAgo],
+      [path.join(tree.config, `.brimlet-import.lock.${uuid}.stale.bak`), false, sevenHoursAgo],
       [path.join(tree.grid, `125p.png.brimlet-${uuid}.tmp`), false],
       [path.join(tree.grid, `126p.png.brimlet-${process.ppid}-${uuid}.tmp`), false],
       [path.join(tree.grid, `127p.png.brimlet-${process.ppid}-${uuid}.tmp`), true, sevenHoursAgo],
