@@ -124,7 +124,7 @@ const shortcuts = run(`parseShortcuts (${shortcutSamples.length} shortcut files 
 const started = performance.now();
 const figures = await killDuringImports({ rounds: KILLS, gamesPerRound: 3, imageBytes: 4 * 1024 * 1024, seed });
 console.log(`imports killed: ${figures.rounds} in ${((performance.now() - started) / 1000).toFixed(0)} s (3 games, 4 MiB cover and hero each); ${figures.killedMidImport} mid-import, the rest after it had finished`);
-console.log(`  shortcuts.vdf after the kill: ${figures.shortcutsOld} old, ${figures.shortcutsNew} new, 0 other; ${figures.imagesChecked} grid images checked whole`);
+console.log(`  shortcuts.vdf after the kill: ${figures.shortcutsOld} old, ${figures.shortcutsNew} new, 0 other; grid images: ${figures.imagesRead} read whole, none truncated (${figures.imagesChecked} looks, unchanged ones not read again)`);
 console.log(`  left by the kills: ${figures.leftTemporaries} temporary files, ${figures.leftLocks} locks, ${figures.leftUnfinishedBackups} unfinished backups`);
 console.log(`  next import: went ahead every time (${figures.lockTakeovers} lock takeovers), left no temporaries, no lock, no unfinished backup; at most ${figures.mostBackups} backups kept`);
 

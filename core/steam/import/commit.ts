@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { moveIntoPlace, writeFileAtomic } from '../../files/atomic-file';
-import { moveIntoPlace as moveWithoutReplacing } from '../../files/move-into-place';
+import { moveWithoutReplacing } from '../../files/move-without-replacing';
 import { messageOf } from '../../../common/errors';
 import { type LibraryState } from '../../../common/records';
 import { parseShortcuts } from '../shortcuts';

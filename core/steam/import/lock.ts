@@ -1,6 +1,6 @@
 /** The import lock in Steam's config folder: one import at a time, taken over when its owner is gone. */
 import { promises as fs } from 'node:fs';
-import { moveIntoPlace } from '../../files/move-into-place';
+import { moveWithoutReplacing } from '../../files/move-without-replacing';
 import { IMPORT_IN_PROGRESS } from './messages';
 import { type ImportOptions } from './plan';
 import { LONGEST_IMPORT_MS, temporaryName } from './leftovers';
@@ -53,7 +53,7 @@ async function createLock(file: string, now: number): Promise<void> {
     } finally {
       await handle.close();
     }
-    await moveIntoPlace(temporary, file);
+    await moveWithoutReplacing(temporary, file);
   } finally {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
   }

@@ -8,7 +8,7 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', '
  * Moves `from` to `to`, failing with EEXIST when `to` exists. A hard link claims the name in one step, so a
  * crash leaves either no file there or the whole one. On failure `from` is left for the caller to remove.
  */
-export async function moveIntoPlace(from: string, to: string): Promise<void> {
+export async function moveWithoutReplacing(from: string, to: string): Promise<void> {
   try {
     await fs.link(from, to);
   } catch (error) {
