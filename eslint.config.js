@@ -26,7 +26,7 @@ export default tseslint.config(
   {
     files: ['common/**/*.ts', 'core/**/*.ts', 'desktop/**/*.ts', 'ui/**/*.ts', 'plugin/**/*.ts'],
     plugins: { layers },
-    rules: { 'layers/allowed-imports': 'error' },
+    rules: { 'layers/allowed-imports': 'error', 'layers/through-index': 'error' },
   },
   {
     // The system we run on is asked in one place; everything else is handed a platform, so tests can pick one.

@@ -1,5 +1,5 @@
 /** The requests that change scan folders and game targets, and the discovery run behind Scan. */
-import { systems } from '../core/catalog/catalog';
+import { systems } from '../core/catalog';
 import {
   addManualFolder,
   discoverFolders,
@@ -11,13 +11,13 @@ import {
   runDiscovery,
   type DiscoveryOptions,
   type DiscoverySteps,
-} from '../core/discovery/run';
-import { confirmGameTarget } from '../core/library/game-review';
-import { pathKey } from '../core/platform/path-identity';
-import type { Platform } from '../core/platform/platform';
+} from '../core/discovery';
+import { confirmGameTarget } from '../core/library';
+import { pathKey } from '../core/platform';
+import type { Platform } from '../core/platform';
 import { isValidPath, type LibraryState } from '../common/records';
-import { discoverSteam, scanSteam } from '../core/steam/library';
-import { isFile } from '../core/files/file-checks';
+import { discoverSteam, scanSteam } from '../core/steam';
+import { isFile } from '../core/files';
 import { gameById, steamDiscoveryOptions } from './library-requests';
 import type { App, Feature } from './registry';
 

@@ -1,6 +1,6 @@
 /** The parts of the program, each registering its own requests and services with the command channel. */
 import type { LibraryState } from '../common/records';
-import { refreshRuntimeProfiles } from '../core/emulators/retroarch-config';
+import { refreshRuntimeProfiles } from '../core/emulators';
 import { discoveryRequests, type DiscoveryRequestOptions } from './discovery-requests';
 import { installRequests, type InstallWork } from './install-requests';
 import { launcherRequests } from './launcher-requests';

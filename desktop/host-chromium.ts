@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { hostPlatform, type Platform } from '../core/platform/platform';
+import { hostPlatform, type Platform } from '../core/platform';
 import { MEDIA_PAGE_PATH, mediaAddress } from '../common/media-address';
 import type {
   Display,

@@ -18,7 +18,7 @@ import {
   type Display as ElectronDisplay,
   type Rectangle,
 } from 'electron';
-import type { ProtectedStorage } from '../core/library/credentials';
+import type { ProtectedStorage } from '../core/library';
 import { EVENT_CHANNEL, isPageAddress, REQUEST_CHANNEL, senderFromElectron } from './electron-sender';
 import type {
   Dialogs,

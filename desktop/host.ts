@@ -4,7 +4,7 @@
  * the Chromium host implements it for running and testing on machines without Electron.
  */
 import type { BridgeReply } from '../common/requests';
-import type { ProtectedStorage } from '../core/library/credentials';
+import type { ProtectedStorage } from '../core/library';
 
 export interface Rect {
   x: number;

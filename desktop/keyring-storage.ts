@@ -3,8 +3,8 @@
  * lives in the user's keyring (Secret Service, reached through secret-tool). No keyring, no storage.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { ProtectedStorage } from '../core/library/credentials';
-import type { Platform } from '../core/platform/platform';
+import type { ProtectedStorage } from '../core/library';
+import type { Platform } from '../core/platform';
 
 const MAGIC = Buffer.from('BRK1');
 const ATTRIBUTES = ['application', 'brimlet', 'purpose', 'credentials-key'];

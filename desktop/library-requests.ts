@@ -1,10 +1,10 @@
 /** The requests on single games, Steam installations and profiles, and the Discover steps. */
 import { compatibilitySource } from '../common/emulator-guide';
 import { isValidPath, type Emulator, type LibraryState } from '../common/records';
-import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog/catalog';
-import { confirmGameTarget } from '../core/library/game-review';
-import { applyGameUpdate } from '../core/library/game-update';
-import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam/library';
+import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog';
+import { confirmGameTarget } from '../core/library';
+import { applyGameUpdate } from '../core/library';
+import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam';
 import type { App, Feature } from './registry';
 
 const DISCOVER_STEPS = ['steam', 'launchers', 'emulators', 'folders'] as const;

@@ -1,5 +1,5 @@
 /** System dialogs through zenity or kdialog, for the Chromium host on desktops without Electron. */
-import { ProgramNotFoundError, type Platform } from '../core/platform/platform';
+import { ProgramNotFoundError, type Platform } from '../core/platform';
 import type { Dialogs, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './host';
 
 export const NO_DIALOG_PROGRAM = 'No dialog program is available. Install zenity or kdialog.';

@@ -1,8 +1,8 @@
 /** The media requests: sources and their settings, the library-wide fetch, and the cover the user picks. */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library/credentials';
-import type { HttpClient } from '../core/net/http';
+import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
+import type { HttpClient } from '../core/net';
 import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled } from '../core/media';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
 import { isRecord, isValidPath, type LibraryState } from '../common/records';

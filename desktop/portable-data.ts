@@ -4,8 +4,8 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { moveFolderIntoPlace, writeFileAtomic } from '../core/files/atomic-file';
-import { isFile } from '../core/files/file-checks';
+import { moveFolderIntoPlace, writeFileAtomic } from '../core/files';
+import { isFile } from '../core/files';
 
 const MARKER = '.brimlet-location';
 // The host's caches, the cloud login, the tray settings and logs stay behind.

@@ -6,13 +6,13 @@
 import { BrimletError } from '../common/errors';
 import { REQUESTS, type Events, type EventName, type AnyRequestName, type RequestArgs, type RequestResult } from '../common/requests';
 import type { LibraryState } from '../common/records';
-import type { Guards } from '../core/jobs/busy';
-import type { Jobs } from '../core/jobs/abortable';
-import type { InputPreferences } from '../core/library/preferences';
-import type { LibraryService } from '../core/library/service';
-import type { Logger } from '../core/log/logger';
-import type { Platform } from '../core/platform/platform';
-import type { SteamDiscoveryOptions } from '../core/steam/library';
+import type { Guards } from '../core/jobs';
+import type { Jobs } from '../core/jobs';
+import type { InputPreferences } from '../core/library';
+import type { LibraryService } from '../core/library';
+import type { Logger } from '../core/log';
+import type { Platform } from '../core/platform';
+import type { SteamDiscoveryOptions } from '../core/steam';
 import type { MainWindow, WindowHost } from './host';
 
 export const NOT_AVAILABLE = 'This feature is not available yet.';

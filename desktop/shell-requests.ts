@@ -1,7 +1,7 @@
 /** The requests of the program's frame: the state and catalog, finishing setup, preferences, the window and cancelling. */
 import { cancelled } from '../common/errors';
 import { isRecord } from '../common/records';
-import { catalogForPage } from '../core/catalog/catalog';
+import { catalogForPage } from '../core/catalog';
 import {
   applyGeneralPreferences,
   applyPluginPreferences,
@@ -9,7 +9,7 @@ import {
   isPluginRequest,
   normalizeInputPreferences,
   requestedGameBarDisabled,
-} from '../core/library/preferences';
+} from '../core/library';
 import type { Feature } from './registry';
 
 export const shellRequests: Feature = (app, registry) => {

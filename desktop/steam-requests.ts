@@ -3,7 +3,7 @@
  * opening the Steam library and the review plan file.
  */
 import path from 'node:path';
-import type { Platform } from '../core/platform/platform';
+import type { Platform } from '../core/platform';
 import type { LibraryState, SteamInstallation } from '../common/records';
 import {
   closeSteam,
@@ -17,8 +17,8 @@ import {
   writeReviewPlan,
 } from '../core/steam/import';
 import type { ImportResult } from '../common/answers';
-import type { HttpClient } from '../core/net/http';
-import { discoverSteam } from '../core/steam/library';
+import type { HttpClient } from '../core/net';
+import { discoverSteam } from '../core/steam';
 import type { App, Feature } from './registry';
 
 const NO_INSTALLATION = 'Choose your Steam installation in Settings so Brimlet can restart it.';

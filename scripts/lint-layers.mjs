@@ -1,5 +1,6 @@
 // The layering, as an allow-list per folder: every import (type-only ones too) must come from a folder
 // or package its layer may use. Anything not listed is refused, so a new import has to be argued for here.
+import { existsSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,4 +69,26 @@ const allowedImports = {
   },
 };
 
-export default { rules: { 'allowed-imports': allowedImports } };
+// A core/ folder is reached through its index.ts from everywhere outside it; inside, files import each other.
+const FACE_LAYERS = new Set(['core', 'desktop']);
+const throughIndex = {
+  meta: { type: 'problem', schema: [], messages: { face: "Import '{{folder}}' through its index, not '{{what}}'." } },
+  create(context) {
+    const file = context.filename ?? context.getFilename();
+    if (!FACE_LAYERS.has(layerOf(file))) return {};
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.') || source.value.endsWith('.json')) return;
+      const target = path.resolve(path.dirname(file), source.value);
+      const relative = path.relative(root, target).split(path.sep).join('/');
+      if (!relative.startsWith('core/')) return;
+      const folder = existsSync(target) && statSync(target).isDirectory() ? target : path.dirname(target);
+      if (folder === path.join(root, 'core') || target === folder) return;
+      if (path.dirname(file) === folder || file.startsWith(folder + path.sep)) return;
+      context.report({ node: source, messageId: 'face', data: { folder: path.relative(root, folder).split(path.sep).join('/'), what: source.value } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
+export default { rules: { 'allowed-imports': allowedImports, 'through-index': throughIndex } };

@@ -1,6 +1,6 @@
 /**
- * The fixed vocabulary of the library: launchers, emulator definitions, system names, and (from rom-names)
- * the clues from which a ROM's system is inferred, ROM titles and ROM cover addresses. Built once at load.
+ * The fixed vocabulary of the library: launchers, emulator definitions and system names. The clues from
+ * which a ROM's system is inferred, ROM titles and ROM cover addresses are in rom-names. Built once at load.
  */
 import { emulatorPackageIds, installerRecipeIds, standaloneRows, type StandaloneRow } from './standalone-emulators';
 import firmwareDownloads from './data/firmware-downloads.json';
@@ -118,7 +118,3 @@ export function catalogForPage(state: Pick<LibraryState, 'emulators'>): CatalogA
   };
 }
 
-export {
-  cleanTitle, extensionSystems, folderSystems, inferSystem, libretroStoredName, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
-  type RomArtwork,
-} from './rom-names';

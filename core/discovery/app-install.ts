@@ -1,6 +1,6 @@
 /** Installing launchers and the one packaged emulator with the Windows package manager (winget). */
-import { launchers } from '../catalog/catalog';
-import { ProgramNotFoundError, type Platform } from '../platform/platform';
+import { launchers } from '../catalog';
+import { ProgramNotFoundError, type Platform } from '../platform';
 
 export interface AppPackage {
   packageId: string;

@@ -1,9 +1,9 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
 import { cancelled, messageOf } from '../../common/errors';
-import { definitionsByExecutable } from '../catalog/catalog';
-import { driveRoot } from '../platform/drives';
-import type { Platform } from '../platform/platform';
-import { idFor } from '../library/ids';
+import { definitionsByExecutable } from '../catalog';
+import { driveRoot } from '../platform';
+import type { Platform } from '../platform';
+import { idFor } from '../library';
 import type { Emulator, Folder } from '../../common/records';
 import { Walk, folderKey } from '../walk';
 

@@ -1,8 +1,8 @@
 /** Emulators installed on the machine: in their usual folders, on PATH, and the ones Brimlet installed. */
-import { definitionsByExecutable, emulatorDefinitions } from '../catalog/catalog';
+import { definitionsByExecutable, emulatorDefinitions } from '../catalog';
 import { isRecord, isValidPath, type Emulator } from '../../common/records';
 import { type EntryKind, type MachineOptions, type Machine, machineFor, envValue, homeFolder, exists, isFile } from './machine';
-import { pathKey } from '../platform/path-identity';
+import { pathKey } from '../platform';
 
 const WORTH_ENTERING = /retroarch|dolphin|pcsx2|rpcs3|cemu|duckstation|ppsspp|mgba|snes9x|melonds|emulat|retrodeck/i;
 

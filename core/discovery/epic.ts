@@ -1,5 +1,5 @@
 /** The games the Epic Games Launcher has installed, read from its manifests. */
-import { idFor } from '../library/ids';
+import { idFor } from '../library';
 import { isRecord, isValidPath, type Game } from '../../common/records';
 import { type MachineOptions, type Machine, machineFor, windowsFolder, exists } from './machine';
 

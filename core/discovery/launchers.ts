@@ -1,5 +1,5 @@
 /** Game launchers installed on the machine. */
-import { launchers } from '../catalog/catalog';
+import { launchers } from '../catalog';
 import { type Launcher } from '../../common/records';
 import { type MachineOptions, type Machine, machineFor, envValue, windowsFolder, homeFolder, exists } from './machine';
 

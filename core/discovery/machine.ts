@@ -1,7 +1,7 @@
 /** The machine that launcher and emulator discovery look at: its files, environment and platform, replaceable in tests. */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type Platform, envValue as platformEnvValue } from '../platform/platform';
+import { type Platform, envValue as platformEnvValue } from '../platform';
 import { isValidPath } from '../../common/records';
 
 export type EntryKind = 'file' | 'directory' | 'other';

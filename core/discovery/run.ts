@@ -3,24 +3,24 @@
  * every scan folder scanned, and what was found merged into the library without losing the user's edits.
  */
 import { realpath, stat } from 'node:fs/promises';
-import { cleanTitle, emulatorDefinitions } from '../catalog/catalog';
+import { cleanTitle, emulatorDefinitions } from '../catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
-import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from '../roms/folder-scan';
+import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from '../roms';
 import { cancelled, messageOf } from '../../common/errors';
-import { isFile } from '../files/file-checks';
-import { readManagedEmulators } from '../emulators/installer';
-import { launchForRom } from '../roms/launch-rules';
+import { isFile } from '../files';
+import { readManagedEmulators } from '../emulators';
+import { launchForRom } from '../roms';
 import { discoverEmulators } from './emulators';
 import { scanEpic } from './epic';
 import { discoverLaunchers } from './launchers';
 import { scanXbox } from './windows-apps';
-import type { Platform } from '../platform/platform';
-import { isInside, isInsideKey, pathKey } from '../platform/path-identity';
-import { driveRoots } from '../platform/drives';
-import { idFor } from '../library/ids';
+import type { Platform } from '../platform';
+import { isInside, isInsideKey, pathKey } from '../platform';
+import { driveRoots } from '../platform';
+import { idFor } from '../library';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, type Emulator, type Folder, type FolderReport, type Game, type Launcher, type LibraryState, type SteamInstallation } from '../../common/records';
-import { identifyRom, lowerExtension } from '../roms/rom-detection';
-import { discoverSteam, scanSteam } from '../steam/library';
+import { identifyRom, lowerExtension } from '../roms';
+import { discoverSteam, scanSteam } from '../steam';
 
 export const FOLDER_UNAVAILABLE = 'This folder is no longer available.';
 

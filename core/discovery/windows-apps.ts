@@ -1,5 +1,5 @@
 /** Windows apps that may be games, read from the Start menu's app list. */
-import { idFor } from '../library/ids';
+import { idFor } from '../library';
 import { WINDOWS_APP_NOTE, type Game } from '../../common/records';
 import { type MachineOptions, type Machine, machineFor } from './machine';
 

@@ -4,8 +4,8 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file';
-import type { Platform } from '../platform/platform';
+import { writeFileAtomic } from '../files';
+import type { Platform } from '../platform';
 import { isRecord } from '../../common/records';
 
 export const CACHE_FILE = 'display-timing.json';

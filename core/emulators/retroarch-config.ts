@@ -4,10 +4,10 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file';
+import { writeFileAtomic } from '../files';
 import { getDisplayRefreshRate, type DisplayTimingOptions } from './display-timing';
-import { fceuxFullscreenConfig } from '../roms/launch-rules';
-import type { PathFlavour } from '../platform/platform';
+import { fceuxFullscreenConfig } from '../roms';
+import type { PathFlavour } from '../platform';
 import type { Emulator, LibraryState, VideoProfiles } from '../../common/records';
 
 export interface TimingSettings {

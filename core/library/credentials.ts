@@ -1,7 +1,7 @@
 /** Media-source keys and the Vemo Cloud login, kept only as blobs encrypted by the operating system. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file';
+import { writeFileAtomic } from '../files';
 import { isRecord } from '../../common/records';
 
 /** The operating system's user-scoped encryption, supplied by the window host. */

@@ -1,6 +1,6 @@
 /** Confirming the launch target of a game that waits for review. */
-import { isFile } from '../files/file-checks';
-import type { Platform } from '../platform/platform';
+import { isFile } from '../files';
+import type { Platform } from '../platform';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, WINDOWS_APP_NOTE, type Game } from '../../common/records';
 
 /** Marks a reviewed game ready when the target shown to the user is still its launch target. */

@@ -1,6 +1,6 @@
 /** The Update game request's rules: every field is checked first, then all are applied together. */
 import { isExecutableLaunch, isValidPath, type Emulator, type Game } from '../../common/records';
-import { isFolder } from '../files/file-checks';
+import { isFolder } from '../files';
 
 export const INVALID_LAUNCH_ARGUMENTS = 'Invalid launch arguments.';
 export const INVALID_WORKING_DIRECTORY = 'Working directory must be an existing folder.';

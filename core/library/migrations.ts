@@ -2,7 +2,7 @@
  * The library file's format versions. Step n brings a file of version n to version n + 1; a file
  * runs every step from its own version on, once, and is then written with the current version.
  */
-import type { PathFlavour } from '../platform/platform';
+import type { PathFlavour } from '../platform';
 import { isExecutableLaunch, isRecord, REVIEW_EXECUTABLE_NOTE, type Game } from '../../common/records';
 
 export interface MigrationContext {

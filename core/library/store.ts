@@ -1,9 +1,9 @@
 /** The library state file: reading it with defaults and migrations, and queued atomic writes. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file';
-import { isFile as isExistingFile } from '../files/file-checks';
-import type { PathFlavour } from '../platform/platform';
+import { writeFileAtomic } from '../files';
+import { isFile as isExistingFile } from '../files';
+import type { PathFlavour } from '../platform';
 import { BrimletError } from '../../common/errors';
 import { type LibraryState, type Preferences, isRecord } from '../../common/records';
 import { LIBRARY_VERSION, migrate, savedVersion } from './migrations';

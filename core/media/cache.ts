@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file';
-import { HttpError, isAllowedAddress, type HttpClient } from '../net/http';
+import { writeFileAtomic } from '../files';
+import { HttpError, isAllowedAddress, type HttpClient } from '../net';
 import { mediaAddress } from '../../common/media-address';
 import { MAX_IMAGE_BYTES, SOURCE_TIMEOUT_MS, artworkHostSet } from './hosts';
 

@@ -2,9 +2,9 @@
 import path from 'node:path';
 import { BACKGROUND_TYPE, COVER_TYPE, defaultMediaTypes, selectedAssetTypes } from '../../common/media-types';
 import { messageOf } from '../../common/errors';
-import { type HttpClient } from '../net/http';
+import { type HttpClient } from '../net';
 import { type Game } from '../../common/records';
-import { isFile } from '../files/file-checks';
+import { isFile } from '../files';
 import { mediaAddress } from '../../common/media-address';
 import { STEAM_ASSET_HOSTS, LIBRETRO_RAW } from './hosts';
 import { type Candidates, type SourceCredentials, processListings, own, textOf, sourceEnabled, coverSearchUrl, mediaCandidates } from './sources';

@@ -1,5 +1,5 @@
 /** The hosts media is fetched from, and the one client that reaches only them. */
-import { createHttpClient, type HttpClient, type Transport } from '../net/http';
+import { createHttpClient, type HttpClient, type Transport } from '../net';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const SOURCE_TIMEOUT_MS = 12_000;

@@ -1,10 +1,10 @@
 /** The media sources and how each is asked for a game's covers and backgrounds. */
 import type { MediaSource } from '../../common/answers';
 import path from 'node:path';
-import { cleanTitle, libretroStoredName, thumbnailRepositories } from '../catalog/catalog';
-import type { AllCredentials } from '../library/credentials';
+import { cleanTitle, libretroStoredName, thumbnailRepositories } from '../catalog';
+import type { AllCredentials } from '../library';
 import { messageOf } from '../../common/errors';
-import { type HttpClient, type HttpRequest } from '../net/http';
+import { type HttpClient, type HttpRequest } from '../net';
 import { isRecord, type Game } from '../../common/records';
 import { normalizedTitle } from '../../common/title-match';
 import { isMediaAddress } from '../../common/media-address';

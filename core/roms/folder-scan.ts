@@ -1,9 +1,9 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import { cancelled } from '../../common/errors';
-import { cleanTitle } from '../catalog/catalog';
-import { LIBRETRO_ARTWORK_SOURCE } from '../catalog/rom-names';
-import type { Platform } from '../platform/platform';
-import { idFor } from '../library/ids';
+import { cleanTitle } from '../catalog';
+import { LIBRETRO_ARTWORK_SOURCE } from '../catalog';
+import type { Platform } from '../platform';
+import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
 import { DIRECTORY, ROM, PROGRAM, Walk, folderKey } from '../walk';

@@ -3,9 +3,9 @@
  * Every argument goes to the emulator as its own list element; nothing here is shell text.
  */
 import type { Emulator, ExecutableLaunch, Game } from '../../common/records';
-import type { Platform } from '../platform/platform';
-import { emulatorDefinitions } from '../catalog/catalog';
-import { mameMedia, mameSlotFor } from '../catalog/mame-media';
+import type { Platform } from '../platform';
+import { emulatorDefinitions } from '../catalog';
+import { mameMedia, mameSlotFor } from '../catalog';
 import { effectiveCore, fileName, formatSupport, mameSetName, needsNoFirmware, romExtension } from '../../common/rom-formats';
 
 export type LaunchPlatform = Pick<Platform, 'path' | 'pathListSeparator'>;

@@ -1,8 +1,8 @@
 /** Telling ROM files from other files: by extension, by system folder names and, for ambiguous formats, by their headers. */
 import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync, stat, statSync } from 'node:fs';
 import nodePath from 'node:path';
-import { inferSystem, romExtensions } from '../catalog/rom-names';
-import type { PathFlavour } from '../platform/platform';
+import { inferSystem, romExtensions } from '../catalog';
+import type { PathFlavour } from '../platform';
 
 const UNKNOWN = 'Unknown system';
 const HEADER_BYTES = 272;

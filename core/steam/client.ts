@@ -5,8 +5,8 @@
 import { constants } from 'node:fs';
 import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Platform, PathFlavour } from '../platform/platform';
-import { isFile, isFolder as isDirectory } from '../files/file-checks';
+import type { Platform, PathFlavour } from '../platform';
+import { isFile, isFolder as isDirectory } from '../files';
 
 export const STEAM_OPEN_GAMES = 'steam://open/games';
 export const STEAM_OPEN_BIG_PICTURE = 'steam://open/bigpicture';

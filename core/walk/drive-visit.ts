@@ -1,6 +1,6 @@
 /** A drive search's work on one folder, done in a walk worker: does it hold ROMs or a game, and which emulators. */
 import { readdirSync } from 'node:fs';
-import { identifyRomSync, isRomExtension, lowerExtension } from '../roms/rom-detection';
+import { identifyRomSync, isRomExtension, lowerExtension } from '../roms';
 import { ignoredScanDirectory } from './ignored';
 import type { DriveSettings, DriveVisit } from './protocol';
 

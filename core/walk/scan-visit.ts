@@ -1,9 +1,9 @@
 /** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
-import { LIBRETRO_ARTWORK_SOURCE, cleanTitle, inferSystem, romArtwork } from '../catalog/rom-names';
-import { idFor } from '../library/ids';
-import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../roms/rom-detection';
+import { LIBRETRO_ARTWORK_SOURCE, cleanTitle, inferSystem, romArtwork } from '../catalog';
+import { idFor } from '../library';
+import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
 import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
 import type { ScanSettings, ScanVisit } from './protocol';

@@ -47,6 +47,29 @@ describe('the layer lint', () => {
   }
 });
 
+describe('the folder faces', () => {
+  const eslint = new ESLint({ cwd: root });
+  const faceErrors = async (file: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result.messages.filter((message) => message.ruleId === 'layers/through-index').map((message) => message.message);
+  };
+  const cases: Array<[string, string, boolean]> = [
+    ['desktop/probe.ts', "import { createStore } from '../core/library/store';\nexport const probe = createStore;\n", false],
+    ['core/discovery/probe.ts', "import { scanFolder } from '../roms/folder-scan';\nexport const probe = scanFolder;\n", false],
+    ['core/steam/probe.ts', "import { parseShortcuts } from './shortcuts/read';\nexport const probe = parseShortcuts;\n", false],
+    ['desktop/probe.ts', "import { createStore } from '../core/library';\nexport const probe = createStore;\n", true],
+    ['core/library/probe.ts', "import { createStore } from './store';\nexport const probe = createStore;\n", true],
+    ['core/catalog/probe.ts', "import table from './data/retroarch-catalog.json';\nexport const probe = table;\n", true],
+  ];
+  for (const [file, code, allowed] of cases) {
+    it(`${allowed ? 'accepts' : 'refuses'} ${code.split('\n')[0]} in ${file}`, async () => {
+      const errors = await faceErrors(file, code);
+      if (allowed) assert.deepEqual(errors, []);
+      else assert.match(errors.join('\n'), /through its index/);
+    });
+  }
+});
+
 describe('the layer type check', () => {
   /** The diagnostics of one probe file type checked under a layer's project settings. */
   function diagnostics(project: string, file: string, code: string): string[] {

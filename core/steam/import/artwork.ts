@@ -2,12 +2,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MEDIA_IMAGE_NAME } from '../../../common/media-address';
-import { HttpError, isAllowedAddress, type HttpClient } from '../../net/http';
+import { HttpError, isAllowedAddress, type HttpClient } from '../../net';
 import { artworkHosts, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from '../../media';
 import { type ImportedShortcut } from '../shortcuts';
 import { UNSUPPORTED_SOURCE, ARTWORK_UNAVAILABLE, ARTWORK_TOO_LARGE, ARTWORK_FORMAT } from './messages';
 import { type ImportOptions } from './plan';
-import { samePath, type PathRules } from '../../platform/path-identity';
+import { samePath, type PathRules } from '../../platform';
 
 const ARTWORK_TIMEOUT_MS = 12_000;
 const ARTWORK_HOSTS: ReadonlySet<string> = new Set(artworkHosts);

@@ -1,6 +1,6 @@
 /** The import lock in Steam's config folder: one import at a time, taken over when its owner is gone. */
 import { promises as fs } from 'node:fs';
-import { moveWithoutReplacing } from '../../files/move-without-replacing';
+import { moveWithoutReplacing } from '../../files';
 import { IMPORT_IN_PROGRESS } from './messages';
 import { type ImportOptions } from './plan';
 import { LONGEST_IMPORT_MS, temporaryName } from './leftovers';

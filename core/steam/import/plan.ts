@@ -1,14 +1,14 @@
 /** Planning an import into Steam without touching anything: which games, their launch lines, the merged shortcut file. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { type HttpClient } from '../../net/http';
-import { launchForRom, type LaunchOptions } from '../../roms/launch-rules';
-import type { Platform } from '../../platform/platform';
+import { type HttpClient } from '../../net';
+import { launchForRom, type LaunchOptions } from '../../roms';
+import type { Platform } from '../../platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from '../../../common/records';
 import { mergeShortcuts, type MergeResult } from '../shortcuts';
 import { steamUserConfigFolder } from '../client';
 import type { SkippedGame, SteamLibraryStatus } from '../../../common/answers';
-import { isFile, isFolder } from '../../files/file-checks';
+import { isFile, isFolder } from '../../files';
 import { INVALID_SELECTION, CHOOSE_PROFILE, NO_CONFIG, EXECUTABLE_MISSING } from './messages';
 
 const EPIC_PREFIX = 'com.epicgames.launcher://apps/';

@@ -1,5 +1,5 @@
 /** The review plan file: what an import would do, written without touching Steam. */
-import { writeFileAtomic } from '../../files/atomic-file';
+import { writeFileAtomic } from '../../files';
 import { type LibraryState } from '../../../common/records';
 import { REVIEW_NOTE } from './messages';
 

@@ -1,5 +1,5 @@
 /** The Steam client around an import: is it running, close it, start it again. */
-import type { Platform } from '../../platform/platform';
+import type { Platform } from '../../platform';
 import { type LibraryState, type SteamInstallation } from '../../../common/records';
 import { shutdownSteam, steamIsRunning as clientIsRunning, waitForSteamExit } from '../client';
 import { WINDOWS_ONLY, NO_PROFILE, NOT_EXITED } from './messages';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { catalogForPage, emulatorDefinitions, launchers, retroarchCores, systems } from '../../../core/catalog/catalog';
 import {
-  catalogForPage, cleanTitle, emulatorDefinitions, extensionSystems, folderSystems, inferSystem, launchers, retroarchCores, romArtwork, romExtensions,
-  systemForFolderName, systems, thumbnailRepositories,
-} from '../../../core/catalog/catalog';
+  cleanTitle, extensionSystems, folderSystems, inferSystem, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
+} from '../../../core/catalog/rom-names';
 import firmwareDownloads from '../../../core/catalog/data/firmware-downloads.json';
 import retroarchCatalog from '../../../core/catalog/data/retroarch-catalog.json';
 import type { Emulator } from '../../../common/records';

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { romArtwork } from '../../../core/catalog/catalog';
+import { romArtwork } from '../../../core/catalog/rom-names';
 import type { HttpClient } from '../../../core/net/http';
 import { artworkHosts, createMediaClient } from '../../../core/media/hosts';
 import { cacheImage, downloadCover, steamGridImage } from '../../../core/media/cache';

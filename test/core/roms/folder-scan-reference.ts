@@ -5,7 +5,7 @@
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { cancelled } from '../../../common/errors';
 import nodePath from 'node:path';
-import { cleanTitle, romArtwork } from '../../../core/catalog/catalog';
+import { cleanTitle, romArtwork } from '../../../core/catalog/rom-names';
 import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
 import type { Platform } from '../../../core/platform/platform';
 import { romStatusWithoutEmulator } from '../../../common/records';

@@ -1,0 +1,13 @@
+/** The library: the one owner of its state, the state file with its migrations, preferences, saved credentials, record ids and edits of one game. */
+export { idFor } from './ids';
+export {
+  type AllCredentials, type MediaCredentials, type ProtectedStorage, readMediaCredentials, saveMediaCredentials
+} from './credentials';
+export {
+  applyGeneralPreferences, applyPluginPreferences, changesAutoSwitch, hasInputKeys, type InputPreferences,
+  isPluginRequest, normalizeInputPreferences, requestedGameBarDisabled
+} from './preferences';
+export { createLibraryService, type LibraryService } from './service';
+export { createStore, type Store } from './store';
+export { confirmGameTarget } from './game-review';
+export { applyGameUpdate } from './game-update';

@@ -1,0 +1,4 @@
+/** The one HTTP client for outside services: allowed hosts only, no redirects, time-outs and byte limits. */
+export {
+  createHttpClient, type HttpClient, HttpError, type HttpRequest, isAllowedAddress, type Transport
+} from './http';

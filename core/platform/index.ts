@@ -1,0 +1,5 @@
+/** The one platform module: the host's system and paths, outside programs and how they are stopped, drives, path identity, opening files. */
+export { envValue, hostPlatform, type PathFlavour, type Platform, ProgramNotFoundError } from './platform';
+export { driveRoot, driveRoots } from './drives';
+export { isInside, isInsideKey, pathKey, type PathRules, samePath } from './path-identity';
+export { stopStartedPrograms } from './stop';

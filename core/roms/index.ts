@@ -1,0 +1,6 @@
+/** ROM files: what they are, the folder scan that finds them, and the launch line of each. */
+export { type FolderScanOptions, type FolderScanResult, scanFolder, type ScannedFolder } from './folder-scan';
+export { fceuxFullscreenConfig, launchForRom, type LaunchOptions } from './launch-rules';
+export {
+  examineRomSync, identifyRom, identifyRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading
+} from './rom-detection';

@@ -1,0 +1,2 @@
+/** Steam on the machine: the client, its libraries and games, its text files. */
+export { discoverSteam, scanSteam, type SteamDiscoveryOptions, steamFromChosenFolder } from './library';
