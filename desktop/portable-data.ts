@@ -4,8 +4,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { moveFolderIntoPlace, writeFileAtomic } from '../core/files';
-import { isFile } from '../core/files';
+import { isFile, isFolder, moveFolderIntoPlace, writeFileAtomic } from '../core/files';
 
 const MARKER = '.brimlet-location';
 // The host's caches, the cloud login, the tray settings and logs stay behind.
@@ -68,7 +67,13 @@ async function createFromLegacy(target: string, legacy: string): Promise<void> {
       await updatePaths(staging, legacy, target);
     }
     await writeFileAtomic(path.join(staging, MARKER), target);
-    await moveFolderIntoPlace(staging, target);
+    try {
+      await moveFolderIntoPlace(staging, target);
+    } catch (error) {
+      // Another first start got there first. Its rename is whole, so the folder is complete, and the
+      // single-instance lock then decides which start goes on.
+      if (!(await isFolder(target))) throw error;
+    }
   } finally {
     await fs.rm(staging, { recursive: true, force: true });
   }

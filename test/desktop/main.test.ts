@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -278,6 +278,36 @@ describe('start-up', () => {
       await (await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet })).ready;
       assert.deepEqual(record.errorBoxes, [['Library could not be opened', 'Your library could not be read. The existing file has been left untouched.']]);
       assert.deepEqual([record.exits, record.windows.length], [[1], 0]);
+    });
+  });
+
+  it('two first starts of a packaged build at once: one opens the window, the other hands over through the lock', async () => {
+    await withDataFolder(async (root) => {
+      const program = path.join(root, 'program');
+      await mkdir(program);
+      const appdata = path.join(root, 'appdata');
+      await mkdir(path.join(appdata, 'brimlet'), { recursive: true });
+      await writeFile(path.join(appdata, 'brimlet', 'library.json'), JSON.stringify({ version: 1, games: [] }));
+      const starts = [recordingHost({ isPackaged: true, executableFolder: program, appDataFolder: appdata }), recordingHost({ isPackaged: true, executableFolder: program, appDataFolder: appdata })];
+      // One lock between the two, as the system's would be: the first to ask holds it and hears the second.
+      let holder: ((args: string[]) => void) | undefined;
+      for (const { host } of starts) {
+        host.requestSingleInstanceLock = async (onSecondLaunch) => {
+          if (!holder) {
+            holder = onSecondLaunch;
+            return true;
+          }
+          holder([]);
+          return false;
+        };
+      }
+      await Promise.all(starts.map(async ({ host }) => (await startBrimlet(host, { env: {}, ...quiet })).ready));
+      const outcome = starts.map(({ record }) => ({ errorBoxes: record.errorBoxes, exits: record.exits, windows: record.windows.length, quits: record.quits }));
+      assert.deepEqual(outcome.sort((a, b) => b.windows - a.windows), [
+        { errorBoxes: [], exits: [], windows: 1, quits: 0 },
+        { errorBoxes: [], exits: [], windows: 0, quits: 1 },
+      ]);
+      assert.deepEqual(await readdir(program), ['data']);
     });
   });
 

@@ -136,6 +136,46 @@ describe('preparePortableData, first start', () => {
   });
 });
 
+describe('preparePortableData, two first starts at once', () => {
+  it('both come back with the one folder that the first of them made', async () => {
+    const legacy = path.join(root, 'appdata', 'brimlet');
+    await plant(legacy, { 'library.json': JSON.stringify({ version: 1, games: [{ id: 'g', artworkFile: `${legacy}/media/abc.png` }] }), 'media/abc.png': 'png' });
+    const target = path.join(root, 'program', 'data');
+    await fs.mkdir(path.dirname(target));
+    const results = await Promise.allSettled([preparePortableData(target, legacy), preparePortableData(target, legacy)]);
+    assert.deepEqual(results, [{ status: 'fulfilled', value: target }, { status: 'fulfilled', value: target }]);
+    const made = await snapshot(target);
+    assert.deepEqual(Object.keys(made).sort(), ['.brimlet-location', 'library.json', 'media/abc.png']);
+    assert.equal(JSON.parse(made['library.json']).games[0].artworkFile, `${target}/media/abc.png`);
+    assert.deepEqual(await fs.readdir(path.dirname(target)), ['data'], 'neither staging folder is left');
+  });
+
+  // What appears at the target while this start builds its own folder, just before it renames it.
+  const cases: Array<{ name: string; appears: (target: string) => Promise<void>; prepared: boolean }> = [
+    { name: 'a folder', appears: (target) => plant(target, { '.brimlet-location': target }), prepared: true },
+    { name: 'a file', appears: (target) => fs.writeFile(target, 'not a folder'), prepared: false },
+  ];
+  for (const { name, appears, prepared } of cases) {
+    it(`${name} appearing at the target meanwhile ${prepared ? 'counts as prepared' : 'still fails the start'}`, async () => {
+      const target = path.join(root, 'data');
+      const rename = fs.rename;
+      fs.rename = async (from, to) => {
+        if (path.resolve(String(to)) === target) await appears(target);
+        return rename(from, to);
+      };
+      try {
+        const start = preparePortableData(target, path.join(root, 'nowhere'));
+        if (prepared) assert.equal(await start, target);
+        else await assert.rejects(start);
+      } finally {
+        fs.rename = rename;
+      }
+      assert.deepEqual(await stagingLeft(), []);
+      if (prepared) assert.deepEqual(await snapshot(target), { '.brimlet-location': target }, 'the other start\'s folder is left as it made it');
+    });
+  }
+});
+
 describe('preparePortableData, existing folder', () => {
   it('after a move rewrites the paths once and updates the marker; a second start changes nothing', async () => {
     const target = path.join(root, 'new', 'data');
