@@ -7,6 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { hostPlatform, type Platform } from '../core/platform';
 import { MEDIA_PAGE_PATH, mediaAddress } from '../common/media-address';
@@ -151,7 +152,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         ? // The query goes along, so an address the scheme would refuse is refused here too.
           await mediaListener({ url: `${mediaAddress(name)}${url.search}`, headers: route.request().headers() })
         : { status: 404, headers: {}, body: 'Not found' };
-      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      // Fulfilling takes a whole body: the media answer keeps each one to a bounded piece of the file.
+      const body = typeof response.body === 'string' ? Buffer.from(response.body) : await buffer(response.body);
+      await route.fulfill({ status: response.status, headers: { ...response.headers, 'content-length': String(body.length) }, body });
       return;
     }
     let relative: string;

@@ -32,6 +32,7 @@ import type {
   WindowEvent,
   WindowHost,
 } from './host';
+import { webResponse } from './media-response';
 import { openableAddress } from './open-address';
 
 export interface ElectronHostOptions {
@@ -45,25 +46,12 @@ export interface ElectronHostOptions {
 
 const STORAGE_UNAVAILABLE = 'Protected storage is unavailable.';
 
-/** Statuses whose responses may not carry a body. */
-const NO_BODY = new Set([101, 204, 205, 304]);
-
 function rectOf(bounds: Rectangle): Rect {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
 }
 
 function displayOf(display: ElectronDisplay): Display {
   return { id: String(display.id), workArea: rectOf(display.workArea), frequency: display.displayFrequency || undefined };
-}
-
-function toResponse(media: MediaResponse): Response {
-  const body = NO_BODY.has(media.status)
-    ? null
-    : typeof media.body === 'string'
-      ? media.body
-      : // File reads sit on plain ArrayBuffers; a view over them spares copying a whole video.
-        new Uint8Array(media.body.buffer as ArrayBuffer, media.body.byteOffset, media.body.byteLength);
-  return new Response(body, { status: media.status, headers: media.headers });
 }
 
 /** The system's user-scoped encryption; Linux without a keyring would fall back to a key built into Chromium, which protects nothing. */
@@ -185,7 +173,7 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
             headers[key] = value;
           });
           try {
-            return toResponse(await listener({ url: request.url, headers }));
+            return webResponse(await listener({ url: request.url, headers }));
           } catch {
             // An unreadable cache file fails this one request and nothing else.
             return new Response(null, { status: 500 });

@@ -3,6 +3,7 @@
  * dialogs, protected storage and the page bridge. Electron implements it for the product;
  * the Chromium host implements it for running and testing on machines without Electron.
  */
+import type { Readable } from 'node:stream';
 import type { BridgeReply } from '../common/requests';
 import type { ProtectedStorage } from '../core/library';
 
@@ -124,7 +125,8 @@ export interface MediaRequest {
 export interface MediaResponse {
   status: number;
   headers: Record<string, string>;
-  body: Buffer | string;
+  /** A short text, or a file's bytes, read as the host passes them on; the stream closes its file when it ends or is destroyed. */
+  body: string | Readable;
 }
 
 export interface HostPaths {

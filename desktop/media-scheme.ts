@@ -1,8 +1,8 @@
 /** The page's view of the media cache: brimlet-media://cache/<sha256>.<ext>, nothing else. */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MEDIA_FILE_NAME, MEDIA_SCHEME } from '../common/media-address';
+import { openRegularFile, type RegularFile } from '../core/files/regular-file';
+import { MAX_IMAGE_BYTES } from '../core/media/hosts';
 import type { MediaRequest, MediaResponse } from './host';
 
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp4: 'video/mp4' };
@@ -23,45 +23,60 @@ export function mediaFileFor(mediaFolder: string, address: string): string | nul
   return path.join(mediaFolder, name);
 }
 
-async function readRange(file: string, start: number, end: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of createReadStream(file, { start, end })) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
+/**
+ * Most bytes one answer carries. A video goes in pieces of this size, each asked for by the page in turn,
+ * so no answer holds a whole video where a host must have it in memory.
+ */
+export const MEDIA_ANSWER_BYTES = 4 * 1024 * 1024;
+/** Files up to this size go whole to a request without a range: every image the cache can hold. */
+export const MEDIA_WHOLE_BYTES = MAX_IMAGE_BYTES;
 
 /** Serves a cache address, answering range requests with 206 so videos can seek. */
 export async function serveMedia(mediaFolder: string, request: MediaRequest): Promise<MediaResponse> {
   const file = mediaFileFor(mediaFolder, request.url);
   if (!file) return notFound();
-  let size: number;
+  let opened: RegularFile | null;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) return notFound();
-    size = info.size;
+    // A link or a pipe named like a cache file is not ours to serve.
+    opened = await openRegularFile(file);
   } catch {
     return notFound();
   }
-  const type = TYPES[path.extname(file).slice(1)];
+  if (!opened) return notFound();
+  const { handle, size } = opened;
   const rangeHeader = Object.entries(request.headers).find(([key]) => key.toLowerCase() === 'range')?.[1];
-  const range = rangeHeader ? parseRange(rangeHeader, size) : null;
-  if (range === 'unsatisfiable') {
+  const answer = answerFor(rangeHeader, size);
+  if (answer === 'unsatisfiable') {
+    await handle.close();
     return { status: 416, headers: { 'content-range': `bytes */${size}` }, body: '' };
   }
-  if (range) {
-    const body = await readRange(file, range.start, range.end);
-    return {
-      status: 206,
-      headers: {
-        'content-type': type,
-        'accept-ranges': 'bytes',
-        'content-range': `bytes ${range.start}-${range.end}/${size}`,
-        'content-length': String(body.length),
-      },
-      body,
-    };
+  const headers: Record<string, string> = {
+    'content-type': TYPES[path.extname(file).slice(1)],
+    'accept-ranges': 'bytes',
+    'content-length': String(answer.end - answer.start + 1),
+  };
+  if (answer.status === 206) headers['content-range'] = `bytes ${answer.start}-${answer.end}/${size}`;
+  if (answer.end < answer.start) {
+    await handle.close();
+    return { status: answer.status, headers, body: '' };
   }
-  const body = size ? await readRange(file, 0, size - 1) : Buffer.alloc(0);
-  return { status: 200, headers: { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': String(size) }, body };
+  return { status: answer.status, headers, body: handle.createReadStream({ start: answer.start, end: answer.end }) };
+}
+
+interface Answer {
+  status: 200 | 206;
+  start: number;
+  /** Inclusive; below `start` for an empty file. */
+  end: number;
+}
+
+/** Which bytes go out: a small file whole, anything else one bounded piece of the range asked for (or of the file). */
+function answerFor(rangeHeader: string | undefined, size: number): Answer | 'unsatisfiable' {
+  const range = rangeHeader ? parseRange(rangeHeader, size) : null;
+  if (range === 'unsatisfiable') return range;
+  if (!range && size <= MEDIA_WHOLE_BYTES) return { status: 200, start: 0, end: size - 1 };
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  return { status: 206, start, end: Math.min(end, start + MEDIA_ANSWER_BYTES - 1) };
 }
 
 /** One "bytes=a-b" range; anything else is served whole. */

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,6 +8,8 @@ import { LIBRARY_VERSION } from '../../core/library/migrations';
 import { platformFor } from '../../core/platform/platform';
 import { createChromiumHost, PAGE_URL } from '../../desktop/host-chromium';
 import { startBrimlet } from '../../desktop/main';
+import { MEDIA_ANSWER_BYTES } from '../../desktop/media-scheme';
+import { bytesOf, LARGEST_VIDEO_BYTES, writeSparseFile } from '../fixtures/sparse-file';
 import { browserOrSkip, ensureBuilt, ROOT, startHeadless, type Running } from './harness';
 
 const browser = browserOrSkip();
@@ -103,6 +106,8 @@ describe('the Chromium host', { skip: !browser }, () => {
     await writeFile(path.join(media, name), Buffer.from('0123456789'));
     await writeFile(path.join(media, `${'AB'.repeat(32)}.mp4`), 'upper');
     await writeFile(path.join(media, `${'cd'.repeat(32)}.gif`), 'gif');
+    await writeFile(path.join(app.dataDir, 'secret'), 'secret');
+    await symlink(path.join(app.dataDir, 'secret'), path.join(media, `${'12'.repeat(32)}.png`));
     const results = await app.page.evaluate(async (file) => {
       const get = async (address: string, headers: Record<string, string> = {}) => {
         const response = await fetch(address, { headers });
@@ -116,13 +121,46 @@ describe('the Chromium host', { skip: !browser }, () => {
         nested: await get(`/media/x/${file}`),
         query: await get(`/media/${file}?size=2`),
         missing: await get(`/media/${'ef'.repeat(32)}.png`),
+        link: await get(`/media/${'12'.repeat(32)}.png`),
       };
     }, name);
     assert.deepEqual(results.whole, { status: 200, body: '0123456789', range: null });
     assert.deepEqual(results.range, { status: 206, body: '2345', range: 'bytes 2-5/10' });
-    for (const key of ['upper', 'otherExtension', 'nested', 'query', 'missing'] as const) {
+    for (const key of ['upper', 'otherExtension', 'nested', 'query', 'missing', 'link'] as const) {
       assert.deepEqual({ status: results[key].status, body: results[key].body }, { status: 404, body: 'Not found' }, key);
     }
+  });
+
+  it('answers the range requests of a video of the largest size the cloud sends, one bounded piece each', async () => {
+    const media = path.join(app.dataDir, 'media');
+    await mkdir(media, { recursive: true });
+    const name = `${'9f'.repeat(32)}.mp4`;
+    const size = LARGEST_VIDEO_BYTES;
+    await writeSparseFile(path.join(media, name), size, [0, MEDIA_ANSWER_BYTES, size / 2, size - 8]);
+    // As a video element asks: from the start, on from where each answer stopped, then seeks to the middle and the end.
+    const asks = ['bytes=0-', 'next', 'next', `bytes=${size / 2}-`, `bytes=${size - 8}-`, null];
+    const answers = await app.page.evaluate(async ({ file, asks }) => {
+      const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      const results = [];
+      let next = 0;
+      for (const ask of asks) {
+        const range = ask === 'next' ? `bytes=${next}-` : ask;
+        const response = await fetch(`/media/${file}`, { headers: range ? { Range: range } : {} });
+        const body = await response.arrayBuffer();
+        const contentRange = response.headers.get('content-range');
+        next = contentRange ? Number(/-(\d+)\//.exec(contentRange)![1]) + 1 : 0;
+        results.push({ status: response.status, contentRange, length: body.byteLength, digest: hex(await crypto.subtle.digest('SHA-256', body)) });
+      }
+      return results;
+    }, { file: name, asks });
+    const piece = MEDIA_ANSWER_BYTES;
+    const expected = [[0, piece - 1], [piece, 2 * piece - 1], [2 * piece, 3 * piece - 1], [size / 2, size / 2 + piece - 1], [size - 8, size - 1], [0, piece - 1]];
+    assert.deepEqual(answers, await Promise.all(expected.map(async ([start, end]) => ({
+      status: 206,
+      contentRange: `bytes ${start}-${end}/${size}`,
+      length: end - start + 1,
+      digest: createHash('sha256').update(await bytesOf(path.join(media, name), start, end)).digest('hex'),
+    }))));
   });
 
   it('takes F11 from the page and toggles full screen once per press', async () => {

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { openRegularFile } from '../../../core/files/regular-file';
+
+const posix = process.platform !== 'win32';
+let root: string;
+beforeEach(async () => { root = await fs.mkdtemp(path.join(os.tmpdir(), 'brimlet-regular-')); });
+afterEach(async () => { await fs.rm(root, { recursive: true, force: true }); });
+
+async function contentsOf(file: string): Promise<string | null> {
+  const opened = await openRegularFile(file);
+  if (!opened) return null;
+  try {
+    return (await opened.handle.readFile()).toString();
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+describe('openRegularFile', () => {
+  it('opens a regular file and tells its size', async () => {
+    const file = path.join(root, 'a.png');
+    await fs.writeFile(file, 'twelve bytes');
+    const opened = await openRegularFile(file);
+    assert.ok(opened);
+    try {
+      assert.equal(opened.size, 12);
+      assert.equal((await opened.handle.readFile()).toString(), 'twelve bytes');
+    } finally {
+      await opened.handle.close();
+    }
+  });
+
+  // Each name is made next to an outside file whose text must never come back.
+  const refused: Array<{ name: string; make: (file: string, outside: string) => Promise<void>; posixOnly?: boolean }> = [
+    { name: 'a missing name', make: async () => undefined },
+    { name: 'a folder', make: (file) => fs.mkdir(file) },
+    { name: 'a link to a file outside', make: (file, outside) => fs.symlink(outside, file), posixOnly: true },
+    { name: 'a link to a link', make: async (file, outside) => { await fs.symlink(outside, `${file}.first`); await fs.symlink(`${file}.first`, file); }, posixOnly: true },
+    { name: 'a dangling link', make: (file) => fs.symlink(path.join(root, 'gone'), file), posixOnly: true },
+    // Opening a pipe for reading would wait for a writer that never comes.
+    { name: 'a pipe', make: async (file) => void execFileSync('mkfifo', [file]), posixOnly: true },
+  ];
+  for (const { name, make, posixOnly } of refused) {
+    it(`refuses ${name}`, { skip: posixOnly && !posix, timeout: 5000 }, async () => {
+      const outside = path.join(root, 'secret');
+      await fs.writeFile(outside, 'secret');
+      const file = path.join(root, 'a.png');
+      await make(file, outside);
+      assert.equal(await contentsOf(file), null);
+    });
+  }
+
+  // Swapped in between the look at the name and the open: only the opened handle can tell.
+  const swapped: Array<{ name: string; swap: (file: string, outside: string) => Promise<void> }> = [
+    { name: 'a link', swap: async (file, outside) => { await fs.rm(file); await fs.symlink(outside, file); } },
+    { name: 'a pipe', swap: async (file) => { await fs.rm(file); execFileSync('mkfifo', [file]); } },
+    { name: 'another regular file', swap: async (file, outside) => { await fs.copyFile(outside, `${file}.new`); await fs.rename(`${file}.new`, file); } },
+  ];
+  for (const { name, swap } of swapped) {
+    it(`refuses ${name} swapped in just before the open`, { skip: !posix, timeout: 5000 }, async () => {
+      const outside = path.join(root, 'secret');
+      await fs.writeFile(outside, 'secret');
+      const file = path.join(root, 'a.png');
+      await fs.writeFile(file, 'png');
+      const open = fs.open;
+      fs.open = (async (...args: Parameters<typeof open>) => {
+        if (path.resolve(String(args[0])) === file) await swap(file, outside);
+        return open(...args);
+      }) as typeof open;
+      try {
+        assert.equal(await contentsOf(file), null);
+      } finally {
+        fs.open = open;
+      }
+    });
+  }
+});
