@@ -31,7 +31,7 @@ export const MEDIA_ANSWER_BYTES = 4 * 1024 * 1024;
 /** Files up to this size go whole to a request without a range: every image the cache can hold. */
 export const MEDIA_WHOLE_BYTES = MAX_IMAGE_BYTES;
 
-/** Serves a cache address, answering range requests with 206 so videos can seek. */
+/** Serves a cache address, answering range requests with 206 so videos can seek; a file's bytes stream from the file opened here. */
 export async function serveMedia(mediaFolder: string, request: MediaRequest): Promise<MediaResponse> {
   const file = mediaFileFor(mediaFolder, request.url);
   if (!file) return notFound();

@@ -183,6 +183,17 @@ describe('serving media in bounded pieces', () => {
     });
   });
 
+  it('a 5 GB file: a plain request and requests at its start, middle and end each get one piece', async () => {
+    const huge = `${'5'.repeat(64)}.mp4`;
+    const hugeSize = 5 * 1024 ** 3;
+    await writeSparseFile(path.join(root, huge), hugeSize);
+    for (const [range, start] of [[undefined, 0], ['bytes=0-', 0], [`bytes=${hugeSize / 2}-`, hugeSize / 2], ['bytes=-8', hugeSize - 8]] as const) {
+      const { response, body } = await serve(huge, range);
+      const end = Math.min(start + MEDIA_ANSWER_BYTES, hugeSize) - 1;
+      assert.deepEqual([response.status, response.headers['content-range'], body.length], [206, `bytes ${start}-${end}/${hugeSize}`, end - start + 1], range);
+    }
+  });
+
   it('leaves no cache file open once its answers are read', { skip: !existsSync('/proc/self/fd') }, async () => {
     for (const range of [undefined, 'bytes=0-', `bytes=${middle}-`, `bytes=${size}-`]) await serve(video, range);
     await serveMedia(root, { url: `brimlet-media://cache/${'ef'.repeat(32)}.mp4`, headers: {} });
