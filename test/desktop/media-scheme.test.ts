@@ -45,7 +45,7 @@ describe('serving media', () => {
     try {
       await writeFile(path.join(folder, `${hex}.png`), 'png');
       const served = await serveMedia(folder, { url: `brimlet-media://cache/${hex}.png`, headers: {} });
-      assert.equal(served.status, 200);
+      assert.deepEqual([served.status, (await bodyOf(served)).toString()], [200, 'png']);
       const refused = await serveMedia(folder, { url: `brimlet-media://user@cache/${hex}.png`, headers: {} });
       assert.deepEqual({ status: refused.status, body: refused.body }, { status: 404, body: 'Not found' });
     } finally {
