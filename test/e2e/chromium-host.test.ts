@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Response } from 'playwright-core';
 import { LIBRARY_VERSION } from '../../core/library/migrations';
 import { platformFor } from '../../core/platform/platform';
 import { createChromiumHost, PAGE_URL } from '../../desktop/host-chromium';
@@ -161,6 +162,84 @@ describe('the Chromium host', { skip: !browser }, () => {
       length: end - start + 1,
       digest: createHash('sha256').update(await bytesOf(path.join(media, name), start, end)).digest('hex'),
     }))));
+  });
+
+  it('plays and seeks a real video larger than one answer, each answer one bounded piece', async () => {
+    // The browser records one: noise at a high bit rate, so three seconds run to several pieces.
+    const recorded = await app.page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const context = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1', videoBitsPerSecond: 40_000_000 });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const image = context.createImageData(canvas.width, canvas.height);
+      const pixels = new Uint32Array(image.data.buffer);
+      recorder.start();
+      for (const end = performance.now() + 3000; performance.now() < end;) {
+        for (let index = 0; index < pixels.length; index++) pixels[index] = (Math.random() * 0x1000000) | 0xff000000;
+        context.putImageData(image, 0, 0);
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+      const stopped = new Promise((done) => (recorder.onstop = done));
+      recorder.stop();
+      await stopped;
+      const url = await new Promise<string>((done) => {
+        const reader = new FileReader();
+        reader.onload = () => done(reader.result as string);
+        reader.readAsDataURL(new Blob(chunks, { type: 'video/mp4' }));
+      });
+      return url.slice(url.indexOf(',') + 1);
+    });
+    const bytes = Buffer.from(recorded, 'base64');
+    assert.ok(bytes.length > 2 * MEDIA_ANSWER_BYTES, `the recording holds ${bytes.length} bytes`);
+    const name = `${createHash('sha256').update(bytes).digest('hex')}.mp4`;
+    await mkdir(path.join(app.dataDir, 'media'), { recursive: true });
+    await writeFile(path.join(app.dataDir, 'media', name), bytes);
+
+    const answers: Array<{ status: number; range: string | null; length: number }> = [];
+    const listen = (response: Response) => {
+      if (!response.url().endsWith(`/media/${name}`)) return;
+      answers.push({ status: response.status(), range: response.headers()['content-range'] ?? null, length: Number(response.headers()['content-length']) });
+    };
+    app.page.on('response', listen);
+    try {
+      const played = await app.page.evaluate(async (file) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        const event = (name: string) => new Promise<void>((done, fail) => {
+          video.addEventListener(name, () => done(), { once: true });
+          video.addEventListener('error', () => fail(new Error(`video error: ${video.error?.message}`)), { once: true });
+        });
+        const loaded = event('loadedmetadata');
+        video.src = `/media/${file}`;
+        await loaded;
+        const landed: number[] = [];
+        for (const share of [0.5, 0.95, 0.1]) {
+          const seeked = event('seeked');
+          video.currentTime = video.duration * share;
+          await seeked;
+          landed.push(video.currentTime / video.duration);
+        }
+        await video.play();
+        const from = video.currentTime;
+        while (video.currentTime < from + 0.3) await event('timeupdate');
+        video.pause();
+        return { landed, readyState: video.readyState };
+      }, name);
+      assert.deepEqual(played.landed.map((share) => Math.round(share * 20) / 20), [0.5, 0.95, 0.1]);
+      assert.ok(played.readyState >= 2, 'the frame at the last position is there');
+    } finally {
+      app.page.off('response', listen);
+    }
+    assert.ok(answers.length >= 2, `the video asked ${answers.length} times`);
+    for (const answer of answers) {
+      assert.equal(answer.status, 206);
+      assert.match(answer.range ?? '', new RegExp(`^bytes \\d+-\\d+/${bytes.length}$`));
+      assert.ok(answer.length <= MEDIA_ANSWER_BYTES, `${answer.range}: ${answer.length} bytes`);
+    }
+    assert.ok(answers.some((answer) => Number(/^bytes (\d+)/.exec(answer.range!)![1]) >= MEDIA_ANSWER_BYTES), 'a seek needed a later piece');
   });
 
   it('takes F11 from the page and toggles full screen once per press', async () => {
