@@ -164,7 +164,11 @@ describe('the Chromium host', { skip: !browser }, () => {
     }))));
   });
 
-  it('plays and seeks a real video larger than one answer, each answer one bounded piece', async () => {
+  it('plays and seeks a real video larger than one answer, each answer one bounded piece', async (t) => {
+    if (!(await app.page.evaluate(() => MediaRecorder.isTypeSupported('video/mp4;codecs=avc1')))) {
+      t.skip('this browser cannot record an MP4 video');
+      return;
+    }
     // The browser records one: noise at a high bit rate, so three seconds run to several pieces.
     const recorded = await app.page.evaluate(async () => {
       const canvas = document.createElement('canvas');
