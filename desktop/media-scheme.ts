@@ -1,8 +1,8 @@
 /** The page's view of the media cache: brimlet-media://cache/<sha256>.<ext>, nothing else. */
 import path from 'node:path';
 import { MEDIA_FILE_NAME, MEDIA_SCHEME } from '../common/media-address';
-import { openRegularFile, type RegularFile } from '../core/files/regular-file';
-import { MAX_IMAGE_BYTES } from '../core/media/hosts';
+import { openRegularFile, type RegularFile } from '../core/files';
+import { MAX_IMAGE_BYTES } from '../core/media';
 import type { MediaRequest, MediaResponse } from './host';
 
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp4: 'video/mp4' };

@@ -2,3 +2,4 @@
 export { isFile, isFolder } from './file-checks';
 export { moveFolderIntoPlace, moveIntoPlace, writeFileAtomic } from './atomic-file';
 export { moveWithoutReplacing } from './move-without-replacing';
+export { openRegularFile, type RegularFile } from './regular-file';
