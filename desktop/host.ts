@@ -170,6 +170,3 @@ export interface WindowHost {
   /** The per-user application data folder of the system. */
   readonly appDataFolder: string;
 }
-
-/** Name rule of the media cache: 64 lower-case hex digits and a known extension. */
-export const MEDIA_NAME = /^[0-9a-f]{64}\.(png|jpg|mp4)$/;

@@ -1,9 +1,8 @@
 /** The launcher requests, and the Discover steps that read launchers and emulators from the machine. */
-import { installApp } from '../core/discovery';
+import { installApp, discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/discovery';
 import { launchers } from '../core/catalog';
 import { readManagedEmulators } from '../core/emulators';
 import { isFile } from '../core/files';
-import { discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/discovery';
 import { isValidPath, type Launcher, type LibraryState } from '../common/records';
 import type { App, Feature } from './registry';
 

@@ -2,8 +2,7 @@
 import { compatibilitySource } from '../common/emulator-guide';
 import { isValidPath, type Emulator, type LibraryState } from '../common/records';
 import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog';
-import { confirmGameTarget } from '../core/library';
-import { applyGameUpdate } from '../core/library';
+import { confirmGameTarget, applyGameUpdate } from '../core/library';
 import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam';
 import type { App, Feature } from './registry';
 

@@ -11,8 +11,7 @@ import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../common
 import { messageOf } from '../common/errors';
 import { createStore } from '../core/library';
 import { createFileLogger, type Logger } from '../core/log';
-import { hostPlatform, type Platform } from '../core/platform';
-import { stopStartedPrograms } from '../core/platform';
+import { hostPlatform, type Platform, stopStartedPrograms } from '../core/platform';
 import { closeWalkPool } from '../core/walk';
 import type { LibraryState } from '../common/records';
 import { registerHandlers, systemClock, type Clock } from './commands';

@@ -6,10 +6,8 @@
 import { BrimletError } from '../common/errors';
 import { REQUESTS, type Events, type EventName, type AnyRequestName, type RequestArgs, type RequestResult } from '../common/requests';
 import type { LibraryState } from '../common/records';
-import type { Guards } from '../core/jobs';
-import type { Jobs } from '../core/jobs';
-import type { InputPreferences } from '../core/library';
-import type { LibraryService } from '../core/library';
+import type { Guards, Jobs } from '../core/jobs';
+import type { InputPreferences, LibraryService } from '../core/library';
 import type { Logger } from '../core/log';
 import type { Platform } from '../core/platform';
 import type { SteamDiscoveryOptions } from '../core/steam';

@@ -5,21 +5,18 @@
 import { realpath, stat } from 'node:fs/promises';
 import { cleanTitle, emulatorDefinitions } from '../catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
-import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder } from '../roms';
+import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder, launchForRom, identifyRom, lowerExtension } from '../roms';
 import { cancelled, messageOf } from '../../common/errors';
 import { isFile } from '../files';
 import { readManagedEmulators } from '../emulators';
-import { launchForRom } from '../roms';
 import { discoverEmulators } from './emulators';
 import { scanEpic } from './epic';
 import { discoverLaunchers } from './launchers';
 import { scanXbox } from './windows-apps';
 import type { Platform } from '../platform';
-import { isInside, isInsideKey, pathKey } from '../platform';
-import { driveRoots } from '../platform';
+import { isInside, isInsideKey, pathKey, driveRoots } from '../platform';
 import { idFor } from '../library';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, type Emulator, type Folder, type FolderReport, type Game, type Launcher, type LibraryState, type SteamInstallation } from '../../common/records';
-import { identifyRom, lowerExtension } from '../roms';
 import { discoverSteam, scanSteam } from '../steam';
 
 export const FOLDER_UNAVAILABLE = 'This folder is no longer available.';

@@ -1,12 +1,11 @@
 /** Emulators the program installed into its emulator folder, each described by its installation record. */
 import { readFile } from 'node:fs/promises';
-import { writeFileAtomic } from '../files';
+import { writeFileAtomic, isFile } from '../files';
 import { emulatorDefinitions } from '../catalog';
 import { fceuxFullscreenConfig } from '../roms';
 import type { PathFlavour } from '../platform';
 import { isInside, samePath } from '../platform';
 import { isRecord, isValidPath, type Emulator } from '../../common/records';
-import { isFile } from '../files';
 
 /** The record every managed installation keeps in its own folder. */
 export const INSTALL_RECORD = 'brimlet-install.json';

@@ -1,8 +1,7 @@
 /** The library state file: reading it with defaults and migrations, and queued atomic writes. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files';
-import { isFile as isExistingFile } from '../files';
+import { writeFileAtomic, isFile as isExistingFile } from '../files';
 import type { PathFlavour } from '../platform';
 import { BrimletError } from '../../common/errors';
 import { type LibraryState, type Preferences, isRecord } from '../../common/records';

@@ -1,7 +1,6 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import { cancelled } from '../../common/errors';
-import { cleanTitle } from '../catalog';
-import { LIBRETRO_ARTWORK_SOURCE } from '../catalog';
+import { cleanTitle, LIBRETRO_ARTWORK_SOURCE } from '../catalog';
 import type { Platform } from '../platform';
 import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';

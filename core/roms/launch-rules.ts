@@ -4,8 +4,7 @@
  */
 import type { Emulator, ExecutableLaunch, Game } from '../../common/records';
 import type { Platform } from '../platform';
-import { emulatorDefinitions } from '../catalog';
-import { mameMedia, mameSlotFor } from '../catalog';
+import { emulatorDefinitions, mameMedia, mameSlotFor } from '../catalog';
 import { effectiveCore, fileName, formatSupport, mameSetName, needsNoFirmware, romExtension } from '../../common/rom-formats';
 
 export type LaunchPlatform = Pick<Platform, 'path' | 'pathListSeparator'>;

@@ -1,9 +1,7 @@
 /** Steam installations on the machine, their library folders and accounts, and the games Steam itself installed. */
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { isFolder } from '../files';
-import { type Platform, envValue as platformEnvValue } from '../platform';
-import { driveRoots } from '../platform';
-import { pathKey } from '../platform';
+import { type Platform, envValue as platformEnvValue, driveRoots, pathKey } from '../platform';
 import { idFor } from '../library';
 import { isValidPath, type Game, type SteamInstallation, type SteamProfile } from '../../common/records';
 import { steamRegistryPaths, steamRunGameAddress } from './client';

@@ -2,8 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { moveIntoPlace, writeFileAtomic } from '../../files';
-import { moveWithoutReplacing } from '../../files';
+import { moveIntoPlace, writeFileAtomic, moveWithoutReplacing } from '../../files';
 import { messageOf } from '../../../common/errors';
 import { type LibraryState } from '../../../common/records';
 import { parseShortcuts } from '../shortcuts';

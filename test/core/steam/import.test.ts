@@ -14,14 +14,13 @@ import { platformFor, type RunOptions, type RunResult } from '../../../core/plat
 import type { Emulator, Game, LibraryState } from '../../../common/records';
 import { closeSteam, launchSteam, steamIsRunning } from '../../../core/steam/import/steam-control';
 import { importToSteam, importWithSteamRestart } from '../../../core/steam/import/commit';
-import { imageData } from '../../../core/steam/import/artwork';
+import { imageData, cachedFile } from '../../../core/steam/import/artwork';
 import { prepareSteamImport, steamArtworkGrids, steamLibraryStatus, type ImportOptions } from '../../../core/steam/import/plan';
 import { reviewPlan, writeReviewPlan } from '../../../core/steam/import/review-plan';
 import { parseShortcuts } from '../../../core/steam/shortcuts/read';
 import { defaultState } from '../../../core/library/store';
 import { f32, obj, shortcutsFile, steamEntry, str, u64 } from '../../fixtures/shortcuts/vdf-builder';
 import { watchDurability } from '../../fixtures/durability';
-import { cachedFile } from '../../../core/steam/import/artwork';
 import type { PathRules } from '../../../core/platform/path-identity';
 
 const requireCjs = createRequire(import.meta.url);
