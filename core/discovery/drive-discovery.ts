@@ -94,6 +94,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   const reportedEmulators = new Set<string>();
   let visited = 0;
   let unreadable = 0;
+  let skipped = 0;
 
   // The workers read folders ahead in the order the queue gives them out (the last subfolder first); ignored
   // folders are never read ahead.
@@ -123,6 +124,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
       }
       const prefix = directory.endsWith(path.sep) ? directory : directory + path.sep;
       const { holdsRoms, holdsGame } = visit;
+      skipped += visit.skipped;
       if (holdsRoms || holdsGame) {
         folders.push({
           id: idFor('folder', directory, platform.isWindows),
@@ -158,6 +160,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
   }
 
   if (unreadable) warnings.push(`${unreadable} protected or unavailable folders could not be read.`);
+  if (skipped) warnings.push(skippedNamesWarning(skipped));
   onProgress?.({
     stage: 'drive-discovery',
     message: `Drive discovery complete: ${folders.length} game folders found`,
@@ -165,6 +168,10 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
     found: folders.length,
   });
   return { folders, emulators, warnings, visited };
+}
+
+export function skippedNamesWarning(count: number): string {
+  return `${count} files or folders were skipped: their names are not valid Unicode text.`;
 }
 
 function isSameOrBelow(candidate: string, folder: string, sep: string): boolean {

@@ -2,4 +2,6 @@
 export { isFile, isFolder } from './file-checks';
 export { moveFolderIntoPlace, moveIntoPlace, writeFileAtomic } from './atomic-file';
 export { moveWithoutReplacing } from './move-without-replacing';
-export { openRegularFile, type RegularFile } from './regular-file';
+export {
+  FILE_TIMEOUT_MS, fileTimedOut, openReadable, openReadableSync, openRegularFile, type RegularFile, withDeadline
+} from './regular-file';

@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
-import { DIRECTORY, ROM, PROGRAM, Walk, folderKey } from '../walk';
+import { DIRECTORY, ROM, PROGRAM, UNREADABLE_SHEET, UNSTORABLE_NAME, Walk, folderKey } from '../walk';
 import type { ErrorFields, FolderVisit, ScanVisit } from '../walk';
 
 export interface FolderScanProgress {
@@ -137,7 +137,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const stack: Frame[] = [];
   const enter = (directory: string, depth: number, visit: FolderVisit) => {
     if (!('events' in visit)) {
-      warnings.add(`Could not read ${directory}`);
+      warnings.add(unreadableWarning(directory));
       return;
     }
     const events = visit.events;
@@ -215,6 +215,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         at += 9 + references;
       } else {
         if (code === PROGRAM) programCandidates.push({ path: prefix + name, directory: frame.directory, name });
+        else if (code === UNREADABLE_SHEET) warnings.add(unreadableWarning(prefix + name));
+        else if (code === UNSTORABLE_NAME) warnings.add(unstorableWarning(prefix + name));
         else installationFiles.push(prefix + name);
         at += 3;
       }
@@ -256,6 +258,14 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
   return { games, warnings: [...warnings], visited };
+}
+
+export function unreadableWarning(entry: string): string {
+  return `Could not read ${entry}`;
+}
+
+export function unstorableWarning(entry: string): string {
+  return `Skipped ${entry}: its name is not valid Unicode text.`;
 }
 
 function rootFailure(fields: ErrorFields | null): Error {

@@ -2,5 +2,5 @@
 export { type FolderScanOptions, type FolderScanResult, scanFolder, type ScannedFolder } from './folder-scan';
 export { fceuxFullscreenConfig, launchForRom, type LaunchOptions } from './launch-rules';
 export {
-  examineRomSync, identifyRom, identifyRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading
+  examineRomSync, identifyRom, identifyRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading
 } from './rom-detection';

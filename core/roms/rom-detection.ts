@@ -1,7 +1,9 @@
 /** Telling ROM files from other files: by extension, by system folder names and, for ambiguous formats, by their headers. */
-import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync, stat, statSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { inferSystem, romExtensions } from '../catalog';
+import { FILE_TIMEOUT_MS, fileTimedOut, openReadable, openReadableSync, withDeadline } from '../files';
 import type { PathFlavour } from '../platform';
 
 const UNKNOWN = 'Unknown system';
@@ -21,6 +23,9 @@ const HEADER_CHECKED = new Set(['.md', '.gen', '.cso', '.ciso', '.pbp', '.bin', 
 const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*$/im;
 const CUE_TRACK_LINE = /^[ \t]*TRACK[ \t]+\d+[ \t]+MODE[12]\//im;
 const CUE_REFERENCE = /FILE[ \t]+(?:"([^"\r\n]*)"|([^\s"]+))/gi;
+/** What a sheet of each kind may hide by naming it: a playlist its discs' cue sheets, never a sheet its own kind. */
+const HIDES_NO_SHEET = new Set(['.cue', '.m3u']);
+const HIDES_NO_PLAYLIST = new Set(['.m3u']);
 
 /** The lower-cased extension with its dot, taken after the last separator of either kind; '' when there is none. */
 export function lowerExtension(file: string): string {
@@ -39,6 +44,11 @@ export function lowerExtension(file: string): string {
 /** Whether the extension (lower case, with its dot) is one that ROM files use. */
 export function isRomExtension(extension: string): boolean {
   return romExtensions.has(extension);
+}
+
+/** Whether the extension is a cue sheet's or a playlist's, whose reading decides whether they are games. */
+export function isSheet(extension: string): boolean {
+  return extension === '.cue' || extension === '.m3u';
 }
 
 /** Whether telling a ROM of this extension needs the file itself, not just its name and folders. */
@@ -80,33 +90,35 @@ export interface RomExamination {
 
 /**
  * Identifies a ROM whose extension needs reading, the system suggested by its name and folders known already,
- * with blocking reads. With a path flavour, cue sheets and playlists also give the files they reference.
+ * with blocking reads. With a path flavour, cue sheets and playlists also give the files they reference;
+ * a sheet whose reading fails then raises.
  */
 export function examineRomSync(file: string, extension: string, candidate: string, references?: PathFlavour): RomExamination {
   return runSync(file, examination(file, extension, candidate, references));
 }
 
 /**
- * The files a cue sheet or m3u playlist points at, resolved against its folder and lower-cased.
- * Unreadable sheets, and files over the sheet size limit, point at nothing.
+ * The files a cue sheet or m3u playlist points at and so hides, resolved against its folder and lower-cased.
+ * A sheet hides no sheet of its own kind (itself included) and a cue sheet no playlist, so no sheet is ever
+ * hidden by itself or by a sheet it hides. Unreadable sheets, and files over the sheet size limit, point at nothing.
  */
 export async function sheetReferences(sheet: string, pathFlavour: PathFlavour = nodePath): Promise<string[]> {
-  return runAsync(sheet, sheetReading(sheet, pathFlavour));
+  return runAsync(sheet, sheetReading(sheet, pathFlavour)).catch(() => []);
 }
 
 // The checks are written once as steps that ask for file reads, answered by a blocking or a waiting driver:
 // scans read in worker threads, other callers on the main thread must not block it.
-type FileRequest = { op: 'stat' } | { op: 'fstat' } | { op: 'read'; at: number; length: number };
+// Only regular files are opened; anything else fails the first request.
+type FileRequest = { op: 'size' } | { op: 'read'; at: number; length: number };
 type Reading<T> = Generator<FileRequest, T, number | Buffer>;
 
-const STAT: FileRequest = { op: 'stat' };
-const FSTAT: FileRequest = { op: 'fstat' };
+const SIZE: FileRequest = { op: 'size' };
 const readAt = (at: number, length: number): FileRequest => ({ op: 'read', at, length });
 
 function* examination(file: string, extension: string, candidate: string, references?: PathFlavour): Reading<RomExamination> {
   if (extension === '.m3u') {
     if (candidate === UNKNOWN) return { system: null };
-    if (((yield STAT) as number) > MAX_SHEET_BYTES) return { system: null };
+    if (((yield SIZE) as number) > MAX_SHEET_BYTES) return { system: null };
     return references ? { system: candidate, references: yield* sheetReading(file, references) } : { system: candidate };
   }
   if (extension === '.cue') return yield* cueExamination(file, candidate, references);
@@ -142,7 +154,7 @@ function* cisoExamination(head: Buffer, magic: string): Reading<string | null> {
 function* cueExamination(file: string, candidate: string, references?: PathFlavour): Reading<RomExamination> {
   const head = (yield readAt(0, CUE_HEADER_BYTES)) as Buffer;
   // A short read is the whole sheet; only a longer one needs its size checked against the limit.
-  const size = head.length < CUE_HEADER_BYTES ? head.length : ((yield FSTAT) as number);
+  const size = head.length < CUE_HEADER_BYTES ? head.length : ((yield SIZE) as number);
   if (size > MAX_SHEET_BYTES) return { system: null };
   const text = head.toString('latin1').replace(/^\xEF\xBB\xBF/, '');
   if (!CUE_FILE_LINE.test(text) || !CUE_TRACK_LINE.test(text)) return { system: null };
@@ -152,13 +164,9 @@ function* cueExamination(file: string, candidate: string, references?: PathFlavo
 }
 
 function* sheetReading(sheet: string, pathFlavour: PathFlavour): Reading<string[]> {
-  try {
-    const size = (yield FSTAT) as number;
-    const bytes = size > MAX_SHEET_BYTES ? null : yield* wholeReading(size);
-    return bytes ? referencesIn(bytes, sheet, lowerExtension(sheet), pathFlavour) : [];
-  } catch {
-    return [];
-  }
+  const size = (yield SIZE) as number;
+  const bytes = size > MAX_SHEET_BYTES ? null : yield* wholeReading(size);
+  return bytes ? referencesIn(bytes, sheet, lowerExtension(sheet), pathFlavour) : [];
 }
 
 /** The whole file up to the sheet limit, or null when it has grown past the limit since its size was taken. */
@@ -180,34 +188,35 @@ function referencesIn(bytes: Buffer, sheet: string, extension: string, pathFlavo
     }
   }
   const folder = pathFlavour.dirname(sheet);
+  const unhidden = extension === '.cue' ? HIDES_NO_SHEET : HIDES_NO_PLAYLIST;
   const references: string[] = [];
   for (const name of names) {
     const trimmed = name.trim();
-    if (trimmed) references.push(pathFlavour.resolve(folder, trimmed).toLowerCase());
+    if (!trimmed) continue;
+    const reference = pathFlavour.resolve(folder, trimmed).toLowerCase();
+    if (!unhidden.has(lowerExtension(reference))) references.push(reference);
   }
   return references;
 }
 
-// Both drivers open the file on its first read, hand a failed request back to the steps as an error, and
-// always close the file again.
+// Both drivers open the file on its first request, as a regular file only, hand a failed request back to the
+// steps as an error, and always close the file again. The waiting driver gives up on a file that does not
+// answer in time.
 
 function runSync<T>(file: string, steps: Reading<T>): T {
-  let fd = -1;
+  let opened: { fd: number; size: number } | undefined;
   try {
     let step = steps.next();
     while (!step.done) {
       const request = step.value;
       let answer: number | Buffer;
       try {
-        if (request.op === 'stat') answer = statSync(file).size;
+        opened ??= openReadableSync(file);
+        if (request.op === 'size') answer = opened.size;
         else {
-          if (fd < 0) fd = openSync(file, 'r');
-          if (request.op === 'fstat') answer = fstatSync(fd).size;
-          else {
-            const buffer = Buffer.allocUnsafe(request.length);
-            // One read: a regular file gives less than asked only at its end.
-            answer = buffer.subarray(0, readSync(fd, buffer, 0, request.length, request.at));
-          }
+          const buffer = Buffer.allocUnsafe(request.length);
+          // One read: a regular file gives less than asked only at its end.
+          answer = buffer.subarray(0, readSync(opened.fd, buffer, 0, request.length, request.at));
         }
       } catch (error) {
         step = steps.throw(error);
@@ -217,28 +226,25 @@ function runSync<T>(file: string, steps: Reading<T>): T {
     }
     return step.value;
   } finally {
-    if (fd >= 0) closeSync(fd);
+    if (opened) closeSync(opened.fd);
   }
 }
 
 async function runAsync<T>(file: string, steps: Reading<T>): Promise<T> {
-  let fd = -1;
+  let opened: { handle: FileHandle; size: number } | undefined;
   try {
     let step = steps.next();
     while (!step.done) {
       const request = step.value;
       let answer: number | Buffer;
       try {
-        if (request.op === 'stat') answer = (await callback<{ size: number }>((done) => stat(file, done))).size;
+        opened ??= await openReadable(file);
+        if (request.op === 'size') answer = opened.size;
         else {
-          if (fd < 0) fd = await callback<number>((done) => open(file, 'r', done));
-          const handle = fd;
-          if (request.op === 'fstat') answer = (await callback<{ size: number }>((done) => fstat(handle, done))).size;
-          else {
-            const buffer = Buffer.allocUnsafe(request.length);
-            const bytesRead = await callback<number>((done) => read(handle, buffer, 0, request.length, request.at, done));
-            answer = buffer.subarray(0, bytesRead);
-          }
+          const buffer = Buffer.allocUnsafe(request.length);
+          const reading = opened.handle.read(buffer, 0, request.length, request.at);
+          const { bytesRead } = await withDeadline(reading, FILE_TIMEOUT_MS, () => fileTimedOut(file, FILE_TIMEOUT_MS));
+          answer = buffer.subarray(0, bytesRead);
         }
       } catch (error) {
         step = steps.throw(error);
@@ -248,10 +254,7 @@ async function runAsync<T>(file: string, steps: Reading<T>): Promise<T> {
     }
     return step.value;
   } finally {
-    if (fd >= 0) close(fd, () => undefined);
+    // Not awaited: a close waits for a read that never answered.
+    if (opened) void opened.handle.close().catch(() => undefined);
   }
-}
-
-function callback<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { identifyRomSync, isRomExtension, lowerExtension } from '../roms';
 import { ignoredScanDirectory } from './ignored';
 import type { DriveSettings, DriveVisit } from './protocol';
+import { isStorableName } from './stored-name';
 
 const ENGINE_FILES = new Set(['unityplayer.dll', 'steam_api.dll', 'steam_api64.dll', 'gameassembly.dll']);
 const NOT_A_GAME = /setup|install|unins|updat|crash|helper|report|redist|editor|config|test|server/i;
@@ -26,9 +27,12 @@ export function visitForDrive(drive: PreparedDrive, directory: string): DriveVis
   const prefix = directory.endsWith(drive.sep) ? directory : directory + drive.sep;
   const files: string[] = [];
   const subfolders: string[] = [];
+  let skipped = 0;
   for (const entry of entries) {
-    if (entry.isFile()) files.push(entry.name);
-    else if (entry.isDirectory()) subfolders.push(entry.name);
+    const list = entry.isFile() ? files : entry.isDirectory() ? subfolders : null;
+    if (!list) continue;
+    if (isStorableName(prefix, entry.name)) list.push(entry.name);
+    else skipped += 1;
   }
 
   let holdsRoms = false;
@@ -50,6 +54,7 @@ export function visitForDrive(drive: PreparedDrive, directory: string): DriveVis
     holdsRoms,
     holdsGame: hasEngineFiles(files, subfolders) && files.some(isGameExecutable),
     executables: files.filter((name) => drive.executables.has(name.toLowerCase())),
+    skipped,
   };
 }
 

@@ -2,6 +2,6 @@
 export { Walk, type WalkOptions } from './walker';
 export { closeWalkPool, walkPoolSize } from './pool';
 export { folderKey, ignoredScanDirectory } from './ignored';
-export { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
+export { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME } from './protocol';
 export type { DriveVisit, ErrorFields, FolderVisit, NoRoot, ScanSettings, ScanVisit, Unreadable } from './protocol';
 export { WORKER_BUNDLE } from './worker-file';

@@ -51,6 +51,10 @@ export const DIRECTORY = 0;
 export const ROM = 1;
 export const PROGRAM = 2;
 export const INSTALLATION_FILE = 3;
+/** A cue sheet or playlist that could not be read. */
+export const UNREADABLE_SHEET = 4;
+/** An entry skipped because its listed name is not its real one (see `isStorableName`). */
+export const UNSTORABLE_NAME = 5;
 
 export interface ScanVisit {
   /** Names of the subfolders entered, in listing order; the DIRECTORY events take them in turn. */
@@ -60,7 +64,7 @@ export interface ScanVisit {
   /**
    * Flat events in entry order, each starting with the entry index and a code:
    * DIRECTORY; ROM, name, system, id, title, artwork, artwork source, reference count, references;
-   * PROGRAM, name; INSTALLATION_FILE, name. The artwork is '' when there is none, its source '' when it is
+   * PROGRAM, name; INSTALLATION_FILE, name; UNREADABLE_SHEET, name; UNSTORABLE_NAME, name. The artwork is '' when there is none, its source '' when it is
    * the usual libretro one.
    */
   events: (string | number)[];
@@ -73,6 +77,8 @@ export interface DriveVisit {
   holdsGame: boolean;
   /** Files named like an emulator's executable, in listing order. */
   executables: string[];
+  /** Files and subfolders left out because their listed names are not their real ones. */
+  skipped: number;
 }
 
 export type FolderVisit = ScanVisit | DriveVisit | Unreadable | NoRoot;

@@ -3,9 +3,10 @@ import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
 import { LIBRETRO_ARTWORK_SOURCE, cleanTitle, inferSystem, romArtwork } from '../catalog';
 import { idFor } from '../library';
-import { examineRomSync, isRomExtension, lowerExtension, readsFile, systemWithoutReading } from '../roms';
+import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
-import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM } from './protocol';
+import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME } from './protocol';
+import { isStorableName } from './stored-name';
 import type { ScanSettings, ScanVisit } from './protocol';
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
@@ -57,19 +58,26 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
     if (entry.isSymbolicLink()) continue;
     const name = entry.name;
     if (entry.isDirectory()) {
-      if (enters(scan, name, prefix + name)) {
+      if (!enters(scan, name, prefix + name)) continue;
+      if (isStorableName(prefix, name)) {
         children.push(name);
         events.push(index, DIRECTORY);
+      } else {
+        events.push(index, UNSTORABLE_NAME, name);
       }
       continue;
     }
     if (!entry.isFile()) continue;
     const extension = lowerExtension(name);
     if (extension === '.iso' && type === 'pc') {
-      events.push(index, INSTALLATION_FILE, name);
+      events.push(index, isStorableName(prefix, name) ? INSTALLATION_FILE : UNSTORABLE_NAME, name);
       continue;
     }
     if (lookForRoms && isRomExtension(extension)) {
+      if (!isStorableName(prefix, name)) {
+        events.push(index, UNSTORABLE_NAME, name);
+        continue;
+      }
       const file = prefix + name;
       const candidate = candidateFor(extension, name);
       let system: string | null;
@@ -78,7 +86,9 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
         try {
           ({ system, references } = examineRomSync(file, extension, candidate, flavour));
         } catch {
-          system = null;
+          // A sheet that cannot be read is no game, and says so; other files simply are no ROMs.
+          if (isSheet(extension)) events.push(index, UNREADABLE_SHEET, name);
+          continue;
         }
       } else {
         system = systemWithoutReading(extension, candidate);
@@ -97,11 +107,12 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
     if (!lookForPrograms || !settings.build) continue;
     const program = extension === '.exe' || (extension === '' && !windows && hasExecuteBit(prefix + name));
     if (!program) continue;
+    const storable = isStorableName(prefix, name);
     if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
-      if (INSTALLATION_NAME.test(name)) events.push(index, INSTALLATION_FILE, name);
+      if (INSTALLATION_NAME.test(name)) events.push(index, storable ? INSTALLATION_FILE : UNSTORABLE_NAME, name);
       continue;
     }
-    events.push(index, PROGRAM, name);
+    events.push(index, storable ? PROGRAM : UNSTORABLE_NAME, name);
   }
   return { children, count, events };
 }

@@ -69,5 +69,6 @@ describe('discoverAcrossDrives against a plain one-folder-at-a-time search', () 
     const types = new Set(result!.folders.map((folder) => folder.type));
     assert.ok(types.has('rom') && types.has('pc'), [...types].join(', '));
     assert.ok(result!.emulators.length >= 2 && result!.visited > 150, `${result!.emulators.length} emulators, ${result!.visited} folders`);
+    assert.ok(result!.warnings.some((warning) => warning.endsWith('their names are not valid Unicode text.')), result!.warnings.join(', '));
   });
 });

@@ -2,6 +2,7 @@
  * The drive search done plainly on the main thread, one folder at a time, as it behaved before it walked in
  * worker threads: the comparison test holds the search to its results, calls and their order.
  */
+import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { cancelled } from '../../../common/errors';
 import { definitionsByExecutable } from '../../../core/catalog/catalog';
@@ -25,6 +26,7 @@ export async function referenceDriveSearch(options: DriveDiscoveryOptions & Requ
   const warnings: string[] = [];
   let visited = 0;
   let unreadable = 0;
+  let skipped = 0;
   while (queue.length) {
     if (signal?.aborted) throw cancelled('scan');
     if (visited >= maxDirectories) {
@@ -43,8 +45,11 @@ export async function referenceDriveSearch(options: DriveDiscoveryOptions & Requ
       unreadable += 1;
       continue;
     }
-    const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
-    const subfolders = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    // Names that are not valid Unicode are listed with replacement characters and name nothing.
+    const real = entries.filter((entry) => !(entry.isFile() || entry.isDirectory()) || !entry.name.includes('\uFFFD') || existsSync(path.join(directory, entry.name)));
+    skipped += entries.length - real.length;
+    const files = real.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    const subfolders = real.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
     let holdsRoms = false;
     for (const name of files) {
       if (isRomExtension(lowerExtension(name)) && (await identifyRom(path.join(directory, name)).catch(() => null))) {
@@ -75,6 +80,7 @@ export async function referenceDriveSearch(options: DriveDiscoveryOptions & Requ
     }
   }
   if (unreadable) warnings.push(`${unreadable} protected or unavailable folders could not be read.`);
+  if (skipped) warnings.push(`${skipped} files or folders were skipped: their names are not valid Unicode text.`);
   onProgress?.({ stage: 'drive-discovery', message: `Drive discovery complete: ${folders.length} game folders found`, visited, found: folders.length });
   return { folders, emulators, warnings, visited };
 }

@@ -108,5 +108,9 @@ describe('scanFolder against a plain one-folder-at-a-time walk', () => {
     assert.ok(kinds.has('pc:PC') && kinds.has('rom:Mega Drive') && kinds.has('rom:PlayStation'), [...kinds].join(', '));
     assert.ok(result!.visited > 130, `visited ${result!.visited}`);
     assert.ok(result!.warnings.some((warning) => warning.startsWith('Scan limit reached')));
+    assert.ok(result!.warnings.some((warning) => warning.endsWith('its name is not valid Unicode text.')));
+    // Sheets that name themselves and each other stay games.
+    const sheets = result!.games.map((game) => game.path!).filter((file) => / b\.cue$|\d\)?\.m3u$/.test(file));
+    assert.ok(sheets.some((file) => file.endsWith('.m3u')) && sheets.some((file) => file.endsWith(' b.cue')), sheets.join(', '));
   });
 });

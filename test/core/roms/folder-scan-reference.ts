@@ -2,6 +2,7 @@
  * The folder scan done plainly on the main thread, one folder at a time, as the scan behaved before it walked
  * in worker threads: the comparison tests hold the scan to its results, calls and their order.
  */
+import { existsSync } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { cancelled } from '../../../common/errors';
 import nodePath from 'node:path';
@@ -68,18 +69,33 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
       if (entry.isSymbolicLink()) continue;
       const name = entry.name;
       const full = path.join(directory, name);
+      // A name that is not valid Unicode is listed with replacement characters and names nothing.
+      const unstorable = name.includes('\uFFFD') && !existsSync(full);
+      const skip = () => warnings.add(`Skipped ${full}: its name is not valid Unicode text.`);
       if (entry.isDirectory()) {
-        if (!shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !ignored.has(key(full))) await walk(full, depth + 1);
+        if (!shallow && !ignoredScanDirectory(name) && name.toLowerCase() !== 'support' && !ignored.has(key(full))) {
+          if (unstorable) skip();
+          else await walk(full, depth + 1);
+        }
         continue;
       }
       if (!entry.isFile()) continue;
       const extension = lowerExtension(name);
       if (extension === '.iso' && folder.type === 'pc') {
-        installationFiles.push(full);
+        if (unstorable) skip();
+        else installationFiles.push(full);
         continue;
       }
       if (folder.type !== 'pc' && isRomExtension(extension)) {
-        const system = await identifyRom(full, folder.system).catch(() => null);
+        if (unstorable) {
+          skip();
+          continue;
+        }
+        const sheet = extension === '.cue' || extension === '.m3u';
+        const system = await identifyRom(full, folder.system).catch(() => {
+          if (sheet) warnings.add(`Could not read ${full}`);
+          return null;
+        });
         if (!system) continue;
         const artwork = romArtwork(name, system);
         const game: Game = { id: idFor('rom', full, windows), title: cleanTitle(name), source: 'rom', system, kind: 'rom', path: full, installed: true, status: romStatusWithoutEmulator(system) };
@@ -94,10 +110,14 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
       const executable = extension === '.exe' || (extension === '' && !windows && ((await lstat(full).catch(() => ({ mode: 0 }))).mode & 0o111) !== 0);
       if (!executable) continue;
       if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
-        if (/setup|install/i.test(name)) installationFiles.push(full);
+        if (/setup|install/i.test(name)) {
+          if (unstorable) skip();
+          else installationFiles.push(full);
+        }
         continue;
       }
-      candidates.push({ path: full, directory, name });
+      if (unstorable) skip();
+      else candidates.push({ path: full, directory, name });
     }
   };
   await walk(root, 0);

@@ -17,7 +17,15 @@ const sega = () => {
   return bytes;
 };
 
-/** A tree of mixed folders: system folders, PC games, sheets with their tracks, links, deep chains, ignored names. */
+/** The path of `name` in `folder` with a byte that is not UTF-8 in front: no text names it. */
+function undecodable(folder: string, name: string): Buffer {
+  return Buffer.concat([Buffer.from(`${folder}${path.sep}`), Buffer.from([0xff]), Buffer.from(name)]);
+}
+
+/**
+ * A tree of mixed folders: system folders, PC games, sheets with their tracks and sheets naming sheets, links,
+ * deep chains, ignored names, names that are not valid UTF-8.
+ */
 export async function makeVariedTree(root: string, seed: number): Promise<string[]> {
   const next = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
@@ -38,7 +46,7 @@ export async function makeVariedTree(root: string, seed: number): Promise<string
     const files = Math.floor(next() * 18);
     for (let index = 0; index < files; index += 1) {
       const base = `${pick(['Game', 'Mario', 'Zelda', 'disc', 'İkaruga'])} ${index}${pick(['', ' (USA)', ' [!]', ' (Rev 1)'])}`;
-      const kind = Math.floor(next() * 13);
+      const kind = Math.floor(next() * 16);
       const file = path.join(folder, base);
       switch (kind) {
         case 0: await writeFile(`${file}.nes`, 'x'); break;
@@ -68,6 +76,24 @@ export async function makeVariedTree(root: string, seed: number): Promise<string
           // Engine files and emulators, for the drive search.
           await writeFile(path.join(folder, pick(['UnityPlayer.dll', 'steam_api64.dll', 'level.unity3d', 'Dolphin.exe', 'retroarch.exe', 'Play-Win64-Shipping.exe'])), 'MZ');
           if (next() < 0.3) await mkdir(`${file}_Data`, { recursive: true });
+          break;
+        }
+        case 12: {
+          // Sheets naming themselves, each other and a playlist.
+          await writeFile(`${file}.cue`, `FILE "${base}.cue" BINARY\n  TRACK 01 MODE1/2352\nFILE "${base} b.cue" BINARY\nFILE "${base}.m3u" BINARY\n`);
+          await writeFile(`${file} b.cue`, `FILE "${base}.cue" BINARY\n  TRACK 01 MODE1/2352\n`);
+          await writeFile(`${file}.m3u`, `${base}.m3u\n${base}.cue\nother.m3u\n`);
+          break;
+        }
+        case 13: {
+          const name = pick([' Game.nes', ' Game.exe', ' Game.cue', ' Game.iso', ' setup.exe']);
+          await writeFile(undecodable(folder, name), name.endsWith('.cue') ? 'FILE "x.bin" BINARY\nTRACK 01 MODE1/2352\n' : 'MZ');
+          break;
+        }
+        case 14: {
+          const inside = undecodable(folder, ` Folder ${index}`);
+          await mkdir(inside, { recursive: true });
+          await writeFile(Buffer.concat([inside, Buffer.from('/Game.nes')]), 'x');
           break;
         }
         default: await writeFile(`${file}.gba`, 'x');
