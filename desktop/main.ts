@@ -159,7 +159,7 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
     const mediaFolder = path.join(dataDir, 'media');
     host.handleMedia((request) => serveMedia(mediaFolder, request));
 
-    const store = createStore(path.join(dataDir, 'library.json'));
+    const store = createStore(path.join(dataDir, 'library.json'), { log });
     let state: LibraryState;
     try {
       state = await store.read();

@@ -1,11 +1,12 @@
 /** The library state file: reading it with defaults and migrations, and queued atomic writes. */
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic, isFile as isExistingFile } from '../files';
+import { FILE_TIMEOUT_MS, fileTimedOut, isFile as isExistingFile, openReadable, withDeadline, writeFileAtomic } from '../files';
+import { type Logger, silentLogger } from '../log';
 import type { PathFlavour } from '../platform';
 import { BrimletError } from '../../common/errors';
 import { type LibraryState, type Preferences, isRecord } from '../../common/records';
 import { LIBRARY_VERSION, migrate, savedVersion } from './migrations';
+import { dropMalformed } from './saved-shape';
 
 export interface Store {
   /** The saved state with defaults and migrations applied; the default state when there is no file. */
@@ -21,6 +22,8 @@ export interface StoreOptions {
   isFile?: (file: string) => Promise<boolean>;
   /** Path rules of the system the stored paths belong to; the host's by default. */
   path?: PathFlavour;
+  /** Where the parts of the file left out at reading are noted. */
+  log?: Logger;
 }
 
 const UNREADABLE = 'Your library could not be read. The existing file has been left untouched.';
@@ -48,31 +51,23 @@ export function defaultState(): LibraryState {
 export function createStore(file: string, options: StoreOptions = {}): Store {
   const isFile = options.isFile ?? isExistingFile;
   const flavour = options.path ?? path;
+  const log = options.log ?? silentLogger;
   let tail: Promise<unknown> = Promise.resolve();
   let refusal: BrimletError | null = null;
 
   return {
     async read() {
-      let text: string;
+      let bytes: Uint8Array;
       try {
-        text = await fs.readFile(file, 'utf8');
+        bytes = await readRegularFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultState();
         throw new BrimletError('unreadable-library', UNREADABLE, { cause: error });
       }
-      let saved: unknown;
-      try {
-        // A byte-order mark is what some Windows editors leave in front of the text.
-        saved = JSON.parse(text.replace(/^\uFEFF/, ''), (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value));
-      } catch (error) {
-        throw new BrimletError('unreadable-library', UNREADABLE, { cause: error });
-      }
-      // Every request walks these lists; a file that holds something else there is not a library we can keep.
-      if (!isRecord(saved) || LISTS.some((key) => saved[key] !== undefined && !Array.isArray(saved[key]))) throw new BrimletError('unreadable-library', UNREADABLE);
-      const version = savedVersion(saved);
+      const { state, version } = await libraryFromBytes(bytes, { isFile, path: flavour, log });
       // A newer Brimlet may have changed what the fields mean: show the file as it is and never write over it.
       if (version > LIBRARY_VERSION) refusal = new BrimletError('newer-library', NEWER_LIBRARY);
-      return fromSaved(saved, version, isFile, flavour);
+      return state;
     },
 
     refusal: () => refusal,
@@ -84,6 +79,43 @@ export function createStore(file: string, options: StoreOptions = {}): Store {
       return turn.then(() => state);
     },
   };
+}
+
+async function readRegularFile(file: string): Promise<Uint8Array> {
+  const { handle } = await openReadable(file);
+  try {
+    return await withDeadline(handle.readFile(), FILE_TIMEOUT_MS, () => fileTimedOut(file, FILE_TIMEOUT_MS));
+  } finally {
+    void handle.close().catch(() => undefined);
+  }
+}
+
+// Text that is not UTF-8 would come back with replacement characters and be written so at the next save.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The state a file's bytes hold, with the version they were saved with. Malformed parts are left out and
+ * logged; a file that is no library fails with the unreadable-library error.
+ */
+export async function libraryFromBytes(bytes: Uint8Array, options: Required<StoreOptions>): Promise<{ state: LibraryState; version: number }> {
+  const saved = parseLibrary(bytes);
+  for (const part of dropMalformed(saved)) options.log.warn(`The library file held a malformed ${part}; it was left out.`);
+  const version = savedVersion(saved);
+  return { state: await fromSaved(saved, version, options.isFile, options.path), version };
+}
+
+/** The file's object, whose lists of records are lists; anything else cannot be kept as a library. */
+function parseLibrary(bytes: Uint8Array): Record<string, unknown> {
+  let saved: unknown;
+  try {
+    // A byte-order mark is what some Windows editors leave in front of the text.
+    saved = JSON.parse(utf8.decode(bytes).replace(/^\uFEFF/, ''), (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value));
+  } catch (error) {
+    throw new BrimletError('unreadable-library', UNREADABLE, { cause: error });
+  }
+  // Every request walks these lists; a file that holds something else there is not a library we can keep.
+  if (!isRecord(saved) || LISTS.some((key) => saved[key] !== undefined && !Array.isArray(saved[key]))) throw new BrimletError('unreadable-library', UNREADABLE);
+  return saved;
 }
 
 async function fromSaved(saved: Record<string, unknown>, version: number, isFile: (file: string) => Promise<boolean>, flavour: PathFlavour): Promise<LibraryState> {
