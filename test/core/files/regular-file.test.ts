@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { openRegularFile } from '../../../core/files/regular-file';
+import { fileURLToPath } from 'node:url';
+import { openReadable, openRegularFile, withDeadline } from '../../../core/files/regular-file';
+import { makeFifo } from '../../fixtures/fifo';
+
+const repository = fileURLToPath(new URL('../../../', import.meta.url));
 
 const posix = process.platform !== 'win32';
 let root: string;
@@ -79,4 +83,57 @@ describe('openRegularFile', () => {
       }
     });
   }
+});
+
+describe('openReadable', () => {
+  it('a regular file opens with its size', async () => {
+    const file = path.join(root, 'plain.bin');
+    await fs.writeFile(file, 'twelve bytes');
+    const { handle, size } = await openReadable(file);
+    await handle.close();
+    assert.equal(size, 12);
+  });
+
+  it('a FIFO, a device and a folder are refused at once, waiting for no writer', { timeout: 10000 }, async () => {
+    const fifo = makeFifo(path.join(root, 'pipe.bin'));
+    for (const target of [fifo, '/dev/null', root]) {
+      await assert.rejects(openReadable(target), { message: `${target} is not a regular file.` });
+    }
+  });
+
+  it('the blocking open refuses a FIFO at once too', () => {
+    const fifo = makeFifo(path.join(root, 'blocking.bin'));
+    // In a child process with a time-out: a blocking open that waited would hang this one for good.
+    const script = `import { openReadableSync } from './core/files/regular-file.ts';
+      try { openReadableSync(${JSON.stringify(fifo)}); console.log('opened'); } catch (error) { console.log(error.message); }`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repository, encoding: 'utf8', timeout: 20000 });
+    assert.equal(run.signal, null, 'the open waited for a writer');
+    assert.equal(run.stdout.trim(), `${fifo} is not a regular file.`, run.stderr);
+  });
+
+  it('a missing file fails with the file system error', async () => {
+    await assert.rejects(openReadable(path.join(root, 'missing.bin')), { code: 'ENOENT' });
+  });
+});
+
+describe('withDeadline', () => {
+  const timedOut = () => new Error('too slow');
+
+  it('work that never answers fails at the deadline', async () => {
+    await assert.rejects(withDeadline(new Promise(() => undefined), 20, timedOut), { message: 'too slow' });
+  });
+
+  it('an answer after the deadline goes to the late handler, one before it to the caller', async () => {
+    const late: string[] = [];
+    let answer: (value: string) => void = () => undefined;
+    const slow = new Promise<string>((resolve) => (answer = resolve));
+    await assert.rejects(withDeadline(slow, 10, timedOut, (value) => late.push(value)), { message: 'too slow' });
+    answer('handle');
+    await slow;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(late, ['handle']);
+    assert.equal(await withDeadline(Promise.resolve('quick'), 1000, timedOut, (value) => late.push(value)), 'quick');
+    await assert.rejects(withDeadline(Promise.reject(new Error('own failure')), 1000, timedOut), { message: 'own failure' });
+    assert.deepEqual(late, ['handle']);
+  });
 });

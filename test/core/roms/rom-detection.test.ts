@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MAX_SHEET_BYTES, identifyRom, lowerExtension, sheetReferences } from '../../../core/roms/rom-detection';
+import { MAX_SHEET_BYTES, examineRomSync, identifyRom, lowerExtension, sheetReferences } from '../../../core/roms/rom-detection';
 import { ignoredScanDirectory } from '../../../core/walk';
+import { makeFifo } from '../../fixtures/fifo';
 
 const fixtures = fileURLToPath(new URL('../../fixtures/roms/', import.meta.url));
 
@@ -117,6 +118,20 @@ describe('identifyRom', () => {
     assert.equal(await identifyRom(atLimit), 'PlayStation');
   });
 
+  test('FIFOs named like ROMs and sheets are refused at once, and four of them leave the file system to others', { timeout: 10000 }, async () => {
+    await mkdir(path.join(dir, 'psx'), { recursive: true });
+    const fifos = ['pipe.bin', 'pipe.cue', 'pipe.m3u', 'pipe.chd'].map((name) => makeFifo(path.join(dir, 'psx', name)));
+    const unrelated = path.join(dir, 'unrelated.txt');
+    await writeFile(unrelated, 'still readable');
+    // Started together: four opens that waited would hold every one of Node's four file-system threads.
+    const refused = fifos.map((fifo) => identifyRom(fifo).then(() => 'identified', (error: Error) => error.message));
+    const sheets = fifos.map((fifo) => sheetReferences(fifo));
+    assert.equal(await readFile(unrelated, 'utf8'), 'still readable');
+    assert.deepEqual(await Promise.all(refused), fifos.map((fifo) => `${fifo} is not a regular file.`));
+    assert.deepEqual(await Promise.all(sheets), [[], [], [], []]);
+    for (const fifo of fifos) assert.throws(() => examineRomSync(fifo, lowerExtension(fifo), 'PlayStation', path), { message: `${fifo} is not a regular file.` });
+  });
+
   test('an unreadable file that needs its header raises; one that needs none does not', async () => {
     await assert.rejects(identifyRom(path.join(dir, 'psx', 'missing.bin')), { code: 'ENOENT' });
     assert.equal(await identifyRom(path.join(dir, 'psx', 'missing.sfc')), 'PlayStation');
@@ -158,6 +173,22 @@ describe('sheetReferences', () => {
     const references = await sheetReferences(sheet, path.win32);
     assert.equal(references.length, 1);
     assert.match(references[0], /\\disc1\\game\.cue$/);
+  });
+
+  describe('a sheet hides no sheet of its own kind, and a cue sheet no playlist', () => {
+    const cases: { name: string; sheet: string; text: string; hidden: string[] }[] = [
+      { name: 'a cue sheet naming itself', sheet: 'Self.cue', text: 'FILE "Self.cue" BINARY\nTRACK 01 MODE1/2352\n', hidden: [] },
+      { name: 'a cue sheet naming another cue sheet, a playlist and a track', sheet: 'A.cue', text: 'FILE "B.CUE" BINARY\nFILE "set.m3u" BINARY\nFILE "A.bin" BINARY\nTRACK 01 MODE1/2352\n', hidden: ['a.bin'] },
+      { name: 'a playlist naming itself and another playlist', sheet: 'Set.m3u', text: 'Set.m3u\nOther.M3U\n', hidden: [] },
+      { name: 'a playlist naming its discs, cue sheets and images alike', sheet: 'Discs.m3u', text: 'Disc 1.cue\nDisc 2.chd\n', hidden: ['disc 1.cue', 'disc 2.chd'] },
+    ];
+    for (const { name, sheet, text, hidden } of cases) {
+      test(name, async () => {
+        const file = path.join(dir, sheet);
+        await writeFile(file, text);
+        assert.deepEqual(await sheetReferences(file), hidden.map((entry) => path.join(dir, entry).toLowerCase()));
+      });
+    }
   });
 
   test('unreadable and oversized sheets name nothing', async () => {
