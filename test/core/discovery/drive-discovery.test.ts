@@ -179,6 +179,20 @@ describe('discoverAcrossDrives', () => {
     assert.deepEqual(result.warnings, ['1 protected or unavailable folders could not be read.']);
   });
 
+  test('names that are not valid UTF-8 are skipped and counted, never reported as paths', async () => {
+    const root = await fresh();
+    const undecodable = (name: string) => Buffer.concat([Buffer.from(`${root}/`), Buffer.from([0xff]), Buffer.from(name)]);
+    await makeTree(root, ['Kept/a.nes']);
+    await mkdir(undecodable(' Roms'));
+    await writeFile(Buffer.concat([undecodable(' Roms'), Buffer.from('/b.nes')]), 'x');
+    await writeFile(undecodable('Dolphin.exe'), 'MZ');
+    await writeFile(undecodable(' c.nes'), 'x');
+    const result = await discoverAcrossDrives({ roots: [root], platform: posix, definitions: emulators });
+    assert.deepEqual(result.folders.map((found) => found.path), [path.join(root, 'Kept')]);
+    assert.deepEqual(result.emulators, []);
+    assert.deepEqual(result.warnings, ['3 files or folders were skipped: their names are not valid Unicode text.']);
+  });
+
   test('the folder limit ends the walk with what remains', async () => {
     const root = await fresh();
     await makeTree(root, ['a/', 'b/', 'c/', 'd/']);

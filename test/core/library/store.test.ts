@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createStore, defaultState } from '../../../core/library/store';
 import { LIBRARY_VERSION } from '../../../core/library/migrations';
 import { REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState } from '../../../common/records';
+import type { Logger } from '../../../core/log/logger';
+import { makeFifo } from '../../fixtures/fifo';
 
 const UNREADABLE = 'Your library could not be read. The existing file has been left untouched.';
 
@@ -157,6 +159,86 @@ describe('reading', () => {
     it('a folder in place of the file fails with the message', async () => {
       await fs.mkdir(file);
       await assert.rejects(createStore(file).read(), { message: UNREADABLE });
+    });
+
+    it('a FIFO in place of the file fails with the message at once and stays a FIFO', { timeout: 10000 }, async () => {
+      makeFifo(file);
+      await assert.rejects(createStore(file).read(), { message: UNREADABLE, code: 'unreadable-library' });
+      assert.ok((await fs.lstat(file)).isFIFO());
+    });
+
+    it('text that is not UTF-8 fails with the message, and no save can replace its bytes', async () => {
+      // "Pokémon" written by a Latin-1 editor: the é is the lone byte E9.
+      const bytes = Buffer.concat([Buffer.from('{"version": 3, "games": [{"id": "g", "title": "Pok'), Buffer.from([0xe9]), Buffer.from('mon"}]}')]);
+      await fs.writeFile(file, bytes);
+      await assert.rejects(createStore(file).read(), { message: UNREADABLE });
+      assert.deepEqual(await fs.readFile(file), bytes);
+    });
+  });
+
+  describe('malformed entries and fields', () => {
+    const noted = () => {
+      const lines: string[] = [];
+      const log: Logger = { debug: () => undefined, info: () => undefined, warn: (line) => lines.push(line) };
+      return { lines, log };
+    };
+    const game = (id: string, fields: Record<string, unknown> = {}) => ({ ...localGame({ id }), ...fields });
+
+    it('are left out with a warning each; the rest of the file is kept and saved again', async () => {
+      await fs.writeFile(file, JSON.stringify({
+        version: LIBRARY_VERSION,
+        onboardingDone: true,
+        steamProfile: '76561198012345678',
+        games: [null, game('a'), 'text', game('b', { title: null }), game('c', { extraArgs: '-fullscreen' }), game('d', { extraArgs: ['-a', 7] })],
+        excludedFolders: '/home/user/Games',
+        scanOmissions: ['/mnt/a', null],
+        folders: [{ id: 'f', path: '/roms', type: 'rom', system: 'Auto detect', discovered: false }, { id: 5 }],
+        emulators: [{ id: 'mgba', name: 'mGBA', systems: 'GBA', executables: ['mGBA.exe', {}] }],
+        steam: [{ path: '/steam', libraries: ['/steam'], profiles: [null, { steamId: '76561198012345678', name: 'Me' }] }],
+        driveDiscovery: null,
+        lastScan: 12,
+      }));
+      const { lines, log } = noted();
+      const store = createStore(file, { log });
+      const state = await store.read();
+      assert.deepEqual(state.games.map((entry) => [entry.id, entry.extraArgs]), [['a', undefined], ['c', undefined], ['d', ['-a']]]);
+      assert.equal(state.excludedFolders, undefined);
+      assert.deepEqual(state.scanOmissions, ['/mnt/a']);
+      assert.deepEqual(state.folders.map((entry) => entry.id), ['f']);
+      assert.deepEqual(state.emulators.map((entry) => [entry.systems, entry.executables]), [[[], ['mGBA.exe']]]);
+      assert.deepEqual(state.steam[0].profiles, [{ steamId: '76561198012345678', name: 'Me' }]);
+      assert.equal(Object.hasOwn(state, 'driveDiscovery') || Object.hasOwn(state, 'lastScan'), false);
+      assert.equal(state.onboardingDone, true);
+      assert.equal(state.steamProfile, '76561198012345678');
+      assert.deepEqual(lines, [
+        'The library file held a malformed steam entry 1 profiles entry 1 (not an object); it was left out.',
+        'The library file held a malformed emulators entry 1 systems (not a list); it was left out.',
+        'The library file held a malformed emulators entry 1 executables entry 2 (not text); it was left out.',
+        'The library file held a malformed folders entry 2 (id is not text); it was left out.',
+        'The library file held a malformed games entry 1 (not an object); it was left out.',
+        'The library file held a malformed games entry 3 (not an object); it was left out.',
+        'The library file held a malformed games entry 4 (title is not text); it was left out.',
+        'The library file held a malformed games entry 5 extraArgs (not a list); it was left out.',
+        'The library file held a malformed games entry 6 extraArgs entry 2 (not text); it was left out.',
+        'The library file held a malformed excludedFolders (not a list); it was left out.',
+        'The library file held a malformed scanOmissions entry 2 (not text); it was left out.',
+        'The library file held a malformed lastScan (not text); it was left out.',
+        'The library file held a malformed driveDiscovery (not an object); it was left out.',
+      ]);
+      await store.write(state);
+      const again = JSON.parse(await fs.readFile(file, 'utf8'));
+      assert.deepEqual(again.games.map((entry: Game) => entry.id), ['a', 'c', 'd']);
+      assert.equal(again.steamProfile, '76561198012345678');
+    });
+
+    it('a well-formed file is read without a warning', async () => {
+      const state = defaultState();
+      state.games = [localGame({ id: 'a', extraArgs: ['-x'] })];
+      state.excludedFolders = ['/mnt'];
+      await fs.writeFile(file, JSON.stringify(state));
+      const { lines, log } = noted();
+      assert.deepEqual(await createStore(file, { log }).read(), state);
+      assert.deepEqual(lines, []);
     });
   });
 

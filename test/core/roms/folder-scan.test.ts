@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,6 +117,51 @@ describe('scanFolder', () => {
     const result = await scanFolder(folder(root), { platform: posix, onGame: (game) => seen.push(game.variant!) });
     assert.deepEqual(seen.sort(), ['Disc İ.chd', 'Disc ΑΣ.chd', 'Kept.chd', 'all.m3u']);
     assert.deepEqual(result.games.map((game) => game.variant).sort(), ['Kept.chd', 'all.m3u']);
+  });
+
+  test('sheets naming themselves or each other stay games; a playlist still hides the cue sheets of its discs', async () => {
+    const root = await fresh();
+    const track = 'TRACK 01 MODE1/2352\n';
+    await makeTree(root, {
+      'psx/Self.cue': `FILE "Self.cue" BINARY\n${track}`,
+      'psx/A.cue': `FILE "B.cue" BINARY\nFILE "A.bin" BINARY\n${track}`,
+      'psx/B.cue': `FILE "A.cue" BINARY\n${track}`,
+      'psx/A.bin': 'x',
+      'psx/Loop.m3u': 'Loop.m3u\nOther.m3u\n',
+      'psx/Other.m3u': 'Loop.m3u\n',
+      'psx/Set.m3u': 'Disc 1.cue\n',
+      'psx/Disc 1.cue': `FILE "Disc 1.bin" BINARY\n${track}`,
+      'psx/Disc 1.bin': 'x',
+    });
+    const result = await scanFolder(folder(root), { platform: posix });
+    assert.deepEqual(result.games.map((game) => game.variant).sort(), ['A.cue', 'B.cue', 'Loop.m3u', 'Other.m3u', 'Self.cue', 'Set.m3u']);
+    assert.deepEqual(result.warnings, []);
+  });
+
+  test('an unreadable sheet is a warning, not a game', { skip: process.getuid?.() === 0 && 'root reads every file' }, async () => {
+    const root = await fresh();
+    await makeTree(root, {
+      'psx/Locked.m3u': { mode: 0o000, content: 'Disc.chd\n' },
+      'psx/Locked.cue': { mode: 0o000, content: 'FILE "x.bin" BINARY\nTRACK 01 MODE1/2352\n' },
+      'psx/Disc.chd': 'MComprHD',
+    });
+    const result = await scanFolder(folder(root), { platform: posix });
+    assert.deepEqual(result.games.map((game) => game.variant), ['Disc.chd']);
+    assert.deepEqual(result.warnings.sort(), [`Could not read ${path.join(root, 'psx', 'Locked.cue')}`, `Could not read ${path.join(root, 'psx', 'Locked.m3u')}`]);
+  });
+
+  test('names that are not valid UTF-8 are skipped with a warning; a real replacement character is kept', async () => {
+    const root = await fresh();
+    const undecodable = (relative: string) => Buffer.concat([Buffer.from(`${root}/`), Buffer.from([0xff]), Buffer.from(relative)]);
+    await makeTree(root, { 'nes/\uFFFD Real.nes': 'x', 'pc/Game.exe': 'MZ' });
+    await writeFile(undecodable(' Bad.nes'), 'x');
+    await writeFile(undecodable(' Bad.exe'), 'MZ');
+    await mkdir(undecodable(' Folder'));
+    await writeFile(Buffer.concat([undecodable(' Folder'), Buffer.from('/Inside.nes')]), 'x');
+    const result = await scanFolder(folder(root), { platform: posix });
+    assert.deepEqual(result.games.map((game) => path.relative(root, game.path!)).sort(), ['nes/\uFFFD Real.nes', 'pc/Game.exe']);
+    for (const game of result.games) assert.ok(existsSync(game.path!), game.path);
+    assert.deepEqual(result.warnings.sort(), [' Bad.exe', ' Bad.nes', ' Folder'].map((name) => `Skipped ${root}/\uFFFD${name}: its name is not valid Unicode text.`));
   });
 
   test('an oversized cue sheet is no sheet: no game, no hidden tracks', async () => {
