@@ -1,5 +1,6 @@
-// The stress run behind the crash and bad-input mends: a million mutated inputs for each Steam reader, and
-// 300 imports killed at random moments. Prints what it saw; fails on any unexpected error or bad leftover.
+// The stress run behind the crash and bad-input mends: a million mutated inputs for each Steam reader and for
+// the library file's reader, and 300 imports killed at random moments. Prints what it saw; fails on any
+// unexpected error or bad leftover.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,8 @@ import { parseShortcuts } from '../core/steam/shortcuts/read';
 import { writeShortcuts } from '../core/steam/shortcuts/write';
 import { mergeShortcuts } from '../core/steam/shortcuts/merge';
 import { fixtures } from '../test/fixtures/shortcuts/vdf-builder';
+import { libraryFromBytes } from '../core/library/store';
+import { LIBRARY_VERSION } from '../core/library/migrations';
 import { killDuringImports, random } from '../test/fixtures/steam-kill/kill-rounds';
 
 const INPUTS = 1_000_000;
@@ -57,14 +60,14 @@ interface Tally {
   ms: number;
 }
 
-function run(name: string, samples: Buffer[], read: (bytes: Buffer) => void, expected: (message: string) => boolean): Tally {
+async function run(name: string, samples: Buffer[], read: (bytes: Buffer) => void | Promise<void>, expected: (message: string) => boolean, change = mutate): Promise<Tally> {
   const tally: Tally = { inputs: 0, read: 0, refused: new Map(), unexpected: [], ms: 0 };
   const started = performance.now();
   for (let at = 0; at < INPUTS; at++) {
-    const input = mutate(samples[below(samples.length)]);
+    const input = change(samples[below(samples.length)]);
     tally.inputs++;
     try {
-      read(input);
+      await read(input);
       tally.read++;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -103,7 +106,7 @@ const knownShortcutFailure = (message: string) =>
   SHORTCUT_MESSAGES.has(message) || /^Unsupported Steam shortcut field type \d+\. The file has not been changed\.$/.test(message);
 
 console.log(`seed ${seed} (set BRIMLET_STRESS_SEED to repeat a run)`);
-const vdf = run(`parseVdf (${vdfSamples.length} Steam files mutated)`, vdfSamples, (bytes) => void parseVdf(bytes.toString('utf8')), (message) => VDF_MESSAGES.has(message));
+const vdf = await run(`parseVdf (${vdfSamples.length} Steam files mutated)`, vdfSamples, (bytes) => void parseVdf(bytes.toString('utf8')), (message) => VDF_MESSAGES.has(message));
 
 const shortcutSamples = Object.values(fixtures);
 const game = {
@@ -111,7 +114,7 @@ const game = {
   launch: { executable: 'C:\\Games\\stress.exe', args: ['-x'], cwd: 'C:\\Games' },
 } as const;
 let roundTrips = 0;
-const shortcuts = run(`parseShortcuts (${shortcutSamples.length} shortcut files mutated)`, shortcutSamples, (bytes) => {
+const shortcuts = await run(`parseShortcuts (${shortcutSamples.length} shortcut files mutated)`, shortcutSamples, (bytes) => {
   const entries = parseShortcuts(bytes);
   // What reads is written back unchanged and merges; every 16th input, so the reader's count stays the figure.
   if ((roundTrips++ & 15) === 0) {
@@ -121,6 +124,64 @@ const shortcuts = run(`parseShortcuts (${shortcutSamples.length} shortcut files 
   }
 }, knownShortcutFailure);
 
+// Library files: this version's and a first version's, with every list and field the reader checks.
+const libraryGame = (id: string, fields: object) => ({ id, title: `Game ${id}`, source: 'local', system: 'PC', kind: 'pc', status: 'review', path: `D:\\Games\\${id}.exe`, launch: { executable: `D:\\Games\\${id}.exe`, args: ['-w'] }, ...fields });
+const librarySample = (version: number) => ({
+  version,
+  onboardingDone: true,
+  steamProfile: '76561198012345678',
+  steam: [{ path: 'C:\\Steam', libraries: ['C:\\Steam', 'D:\\SteamLibrary'], profiles: [{ steamId: '76561198012345678', name: 'Me', recent: true }] }],
+  launchers: [{ id: 'gog', name: 'GOG Galaxy', found: true, locations: ['C:\\GOG'] }],
+  emulators: [{ id: 'mgba', name: 'mGBA', systems: ['Game Boy Advance'], executables: ['mGBA.exe'], path: null, found: false, args: ['{rom}'] }],
+  folders: [{ id: 'f1', path: 'D:\\Roms', type: 'rom', system: 'Auto detect', discovered: true }],
+  games: [
+    libraryGame('a', { extraArgs: ['-x'], artworkFallbacks: ['cover-a.png'], note: 'Executable found in your folder. Check the game title and launch target.' }),
+    libraryGame('b', { kind: 'rom', source: 'rom', system: 'Game Boy Advance', status: 'missing-emulator', path: 'D:\\Roms\\b.gba', launch: null }),
+    libraryGame('c', { favorite: true, year: 1999 }),
+  ],
+  preferences: { autoDiscover: false, autoSteamImport: true, mediaSources: { steam: true } },
+  excludedFolders: ['D:\\Old'], removedManualFolders: [], scanOmissions: ['E:\\'], scanWarnings: ['Could not read D:\\Locked'], backgroundArtworkIds: ['a'],
+  scanReport: { folders: 1, excludedFolders: [], romsFound: 1, gamesFound: 2 }, lastScan: '2026-01-01T00:00:00.000Z', driveDiscovery: { directoriesChecked: 10, gameFolders: 1 },
+  futureKey: [1, 'two', null],
+});
+const librarySamples = [LIBRARY_VERSION, 1].map((version) => Buffer.from(JSON.stringify(librarySample(version), null, 2)));
+// Byte mutations mostly break the JSON; half the inputs instead give a few values of the parsed file other types.
+const OTHER_VALUES = [null, 'text', 7, -1.5, true, [], {}, [null], ['x'], [7], { id: 'x' }, { id: 7, path: [] }];
+function retyped(input: Buffer): Buffer {
+  const saved = JSON.parse(input.toString('utf8')) as unknown;
+  const places: [Record<string, unknown> | unknown[], string | number][] = [];
+  const visit = (value: unknown) => {
+    if (Array.isArray(value)) value.forEach((item, at) => (places.push([value, at]), visit(item)));
+    else if (value && typeof value === 'object') for (const [key, item] of Object.entries(value)) places.push([value as Record<string, unknown>, key]), visit(item);
+  };
+  visit(saved);
+  for (let count = 1 + below(3); count > 0; count--) {
+    const [container, key] = places[below(places.length)];
+    if (below(8) === 0 && !Array.isArray(container)) delete container[key as string];
+    else (container as Record<string | number, unknown>)[key] = structuredClone(OTHER_VALUES[below(OTHER_VALUES.length)]);
+  }
+  return Buffer.from(JSON.stringify(saved));
+}
+const LIBRARY_MESSAGE = 'Your library could not be read. The existing file has been left untouched.';
+let libraryWarnings = 0;
+let libraryRereads = 0;
+const libraryOptions = {
+  isFile: async (file: string) => file.length % 2 === 0,
+  path: path.win32,
+  log: { debug: () => undefined, info: () => undefined, warn: () => void libraryWarnings++ },
+};
+const library = await run(`library file reader (${librarySamples.length} library files mutated)`, librarySamples, async (bytes) => {
+  const { state } = await libraryFromBytes(bytes, libraryOptions);
+  // What reads is saved and read back unchanged, with nothing more left out; every 16th input, as above.
+  if ((libraryRereads++ & 15) === 0) {
+    const before = libraryWarnings;
+    const text = JSON.stringify(state);
+    const again = await libraryFromBytes(Buffer.from(text), libraryOptions);
+    if (libraryWarnings !== before || JSON.stringify(again.state) !== text) throw new Error('a saved state read back differently');
+  }
+}, (message) => message === LIBRARY_MESSAGE, (sample) => (below(2) ? mutate(sample) : retyped(sample)));
+console.log(`  ${libraryWarnings} malformed parts left out with a warning`);
+
 const started = performance.now();
 const figures = await killDuringImports({ rounds: KILLS, gamesPerRound: 3, imageBytes: 4 * 1024 * 1024, seed });
 console.log(`imports killed: ${figures.rounds} in ${((performance.now() - started) / 1000).toFixed(0)} s (3 games, 4 MiB cover and hero each); ${figures.killedMidImport} mid-import, the rest after it had finished`);
@@ -128,4 +189,4 @@ console.log(`  shortcuts.vdf after the kill: ${figures.shortcutsOld} old, ${figu
 console.log(`  left by the kills: ${figures.leftTemporaries} temporary files, ${figures.leftLocks} locks, ${figures.leftUnfinishedBackups} unfinished backups`);
 console.log(`  next import: went ahead every time (${figures.lockTakeovers} lock takeovers), left no temporaries, no lock, no unfinished backup; at most ${figures.mostBackups} backups kept`);
 
-if (vdf.unexpected.length || shortcuts.unexpected.length) process.exit(1);
+if (vdf.unexpected.length || shortcuts.unexpected.length || library.unexpected.length) process.exit(1);

@@ -8,6 +8,8 @@ import { LIBRARY_VERSION } from '../../../core/library/migrations';
 import { REVIEW_EXECUTABLE_NOTE, type Game, type LibraryState } from '../../../common/records';
 import type { Logger } from '../../../core/log/logger';
 import { makeFifo } from '../../fixtures/fifo';
+import { addManualFolder, reconcileGames, removeFolder } from '../../../core/discovery/run';
+import { platformFor } from '../../../core/platform/platform';
 
 const UNREADABLE = 'Your library could not be read. The existing file has been left untouched.';
 
@@ -229,6 +231,16 @@ describe('reading', () => {
       const again = JSON.parse(await fs.readFile(file, 'utf8'));
       assert.deepEqual(again.games.map((entry: Game) => entry.id), ['a', 'c', 'd']);
       assert.equal(again.steamProfile, '76561198012345678');
+    });
+
+    it('the reported file (null in games, text for excludedFolders) reads into a state that requests can work on', async () => {
+      await fs.writeFile(file, JSON.stringify({ version: LIBRARY_VERSION, games: [null, localGame({ id: 'kept' })], excludedFolders: '/mnt/old', folders: [] }));
+      const state = await createStore(file).read();
+      const platform = platformFor(false, { path: path.posix });
+      addManualFolder(state, '/roms', 'rom', platform);
+      removeFolder(state, state.folders[0].id, platform);
+      assert.deepEqual(reconcileGames(state.games, [], state.emulators, { platform }).map((entry) => entry.id), ['kept']);
+      assert.deepEqual(state.removedManualFolders, ['/roms']);
     });
 
     it('a well-formed file is read without a warning', async () => {
