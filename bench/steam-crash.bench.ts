@@ -151,8 +151,17 @@ function retyped(input: Buffer): Buffer {
   const saved = JSON.parse(input.toString('utf8')) as unknown;
   const places: [Record<string, unknown> | unknown[], string | number][] = [];
   const visit = (value: unknown) => {
-    if (Array.isArray(value)) value.forEach((item, at) => (places.push([value, at]), visit(item)));
-    else if (value && typeof value === 'object') for (const [key, item] of Object.entries(value)) places.push([value as Record<string, unknown>, key]), visit(item);
+    if (Array.isArray(value)) {
+      value.forEach((item, at) => {
+        places.push([value, at]);
+        visit(item);
+      });
+    } else if (value && typeof value === 'object') {
+      for (const [key, item] of Object.entries(value)) {
+        places.push([value as Record<string, unknown>, key]);
+        visit(item);
+      }
+    }
   };
   visit(saved);
   for (let count = 1 + below(3); count > 0; count--) {
