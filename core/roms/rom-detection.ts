@@ -23,7 +23,7 @@ const HEADER_CHECKED = new Set(['.md', '.gen', '.cso', '.ciso', '.pbp', '.bin', 
 const CUE_FILE_LINE = /^[ \t]*FILE[ \t]+\S.*[ \t]BINARY[ \t]*$/im;
 const CUE_TRACK_LINE = /^[ \t]*TRACK[ \t]+\d+[ \t]+MODE[12]\//im;
 const CUE_REFERENCE = /FILE[ \t]+(?:"([^"\r\n]*)"|([^\s"]+))/gi;
-/** What a sheet of each kind may hide by naming it: a playlist its discs' cue sheets, never a sheet its own kind. */
+/** The sheets a sheet of each kind names without hiding them: a cue sheet none, a playlist no playlist (it hides its discs' cue sheets). */
 const HIDES_NO_SHEET = new Set(['.cue', '.m3u']);
 const HIDES_NO_PLAYLIST = new Set(['.m3u']);
 
