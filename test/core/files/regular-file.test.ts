@@ -114,6 +114,24 @@ describe('openReadable', () => {
   it('a missing file fails with the file system error', async () => {
     await assert.rejects(openReadable(path.join(root, 'missing.bin')), { code: 'ENOENT' });
   });
+
+  it('an open that does not answer in time fails, and the handle that comes later is closed', async () => {
+    const file = path.join(root, 'slow.bin');
+    await fs.writeFile(file, 'x');
+    const open = fs.open;
+    let arrive: () => void = () => undefined;
+    const late = new Promise<fs.FileHandle>((resolve) => (arrive = () => void open(file, 'r').then(resolve)));
+    fs.open = (() => late) as typeof open;
+    try {
+      await assert.rejects(openReadable(file, 30), { message: `${file} did not answer within 0.03 seconds.` });
+    } finally {
+      fs.open = open;
+    }
+    arrive();
+    const handle = await late;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await assert.rejects(handle.stat(), { code: 'EBADF' });
+  });
 });
 
 describe('withDeadline', () => {
