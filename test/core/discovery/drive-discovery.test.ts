@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { discoverAcrossDrives, localDrives } from '../../../core/discovery/drive-discovery';
+import { makeFifo } from '../../fixtures/fifo';
 import type { DriveDiscoveryProgress } from '../../../core/discovery/drive-discovery';
 import { platformFor, ProgramNotFoundError } from '../../../core/platform/platform';
 import type { Platform, RunOptions, RunResult } from '../../../core/platform/platform';
@@ -177,6 +178,14 @@ describe('discoverAcrossDrives', () => {
     assert.equal(result.folders.length, 1);
     assert.equal(result.visited, 3);
     assert.deepEqual(result.warnings, ['1 protected or unavailable folders could not be read.']);
+  });
+
+  test('FIFOs named like ROMs hold up no worker and make no ROM folder', { timeout: 20000 }, async () => {
+    const root = await fresh();
+    await makeTree(root, ['psx/', 'Kept/a.nes']);
+    for (const name of ['pipe.bin', 'pipe.cue', 'pipe.nes']) makeFifo(path.join(root, 'psx', name));
+    const result = await discoverAcrossDrives({ roots: [root], platform: posix, definitions: emulators });
+    assert.deepEqual(result.folders.map((found) => found.path), [path.join(root, 'Kept')]);
   });
 
   test('names that are not valid UTF-8 are skipped and counted, never reported as paths', async () => {

@@ -10,6 +10,7 @@ import { platformFor } from '../../../core/platform/platform';
 import { idFor } from '../../../core/library/ids';
 import type { Game } from '../../../common/records';
 import { MAX_SHEET_BYTES } from '../../../core/roms/rom-detection';
+import { makeFifo } from '../../fixtures/fifo';
 
 const posix = platformFor(false, { path: path.posix });
 // Windows naming rules over this machine's file system.
@@ -135,6 +136,15 @@ describe('scanFolder', () => {
     });
     const result = await scanFolder(folder(root), { platform: posix });
     assert.deepEqual(result.games.map((game) => game.variant).sort(), ['A.cue', 'B.cue', 'Loop.m3u', 'Other.m3u', 'Self.cue', 'Set.m3u']);
+    assert.deepEqual(result.warnings, []);
+  });
+
+  test('FIFOs named like ROMs and sheets hold up no worker and give no games', { timeout: 20000 }, async () => {
+    const root = await fresh();
+    await makeTree(root, { 'psx/Real.chd': 'MComprHD' });
+    for (const name of ['pipe.bin', 'pipe.cue', 'pipe.m3u', 'pipe.chd', 'pipe.nes']) makeFifo(path.join(root, 'psx', name));
+    const result = await scanFolder(folder(root), { platform: posix });
+    assert.deepEqual(result.games.map((game) => game.variant), ['Real.chd']);
     assert.deepEqual(result.warnings, []);
   });
 
