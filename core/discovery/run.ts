@@ -38,8 +38,9 @@ export interface DiscoveryProgress {
 export interface DiscoverySteps {
   discoverFolders(): Promise<Folder[]>;
   discoverAcrossDrives(options: DriveDiscoveryOptions): Promise<DriveDiscoveryResult>;
-  discoverSteam(): Promise<SteamInstallation[]>;
-  scanSteam(installation: SteamInstallation): Promise<Game[]>;
+  /** `report` takes the Steam files that exist but could not be read, so the run can warn of them. */
+  discoverSteam(report: (problem: string) => void): Promise<SteamInstallation[]>;
+  scanSteam(installation: SteamInstallation, report: (problem: string) => void): Promise<Game[]>;
   discoverLaunchers(): Promise<Launcher[]>;
   /** Records of the managed installations in the emulator folder. */
   readManagedEmulators(emulatorFolder: string | undefined): Promise<Emulator[]>;
@@ -370,8 +371,8 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
   const steps: DiscoverySteps = {
     discoverFolders: () => discoverFolders(undefined, { platform }),
     discoverAcrossDrives: (driveOptions) => discoverAcrossDrives(driveOptions),
-    discoverSteam: () => discoverSteam(undefined, { platform }),
-    scanSteam: (installation) => scanSteam(installation, { platform }),
+    discoverSteam: (problem) => discoverSteam(undefined, { platform, report: problem }),
+    scanSteam: (installation, problem) => scanSteam(installation, { platform, report: problem }),
     discoverLaunchers: () => discoverLaunchers({ platform }),
     readManagedEmulators: (emulatorFolder) => readManagedEmulators(emulatorFolder, platform),
     discoverEmulators: (known) => discoverEmulators(known, { platform }),
@@ -381,6 +382,7 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
     ...options.steps,
   };
   const warnings: string[] = [];
+  const steamProblem = (problem: string) => warnings.push(problem);
   check();
 
   state.folders = mergeFolders(state.folders, await steps.discoverFolders(), excludedDiscoveries(state), platform);
@@ -419,7 +421,7 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
     state.driveDiscovery = { directoriesChecked: drives.visited, gameFolders: drives.folders.length };
   }
 
-  if (!state.steam.length) state.steam = await steps.discoverSteam();
+  if (!state.steam.length) state.steam = await steps.discoverSteam(steamProblem);
   if (!state.launchers.length) state.launchers = await steps.discoverLaunchers();
   const managed = await steps.readManagedEmulators(state.preferences.emulatorDirectory || undefined);
   state.emulators = await steps.discoverEmulators([...managed, ...state.emulators.filter((emulator) => !!emulator.path)]);
@@ -428,7 +430,7 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
   for (const installation of state.steam) {
     check();
     report({ stage: 'steam', message: 'Reading Steam libraries', found: games.length });
-    const steamGames = await steps.scanSteam(installation);
+    const steamGames = await steps.scanSteam(installation, steamProblem);
     games.push(...steamGames);
     report({ stage: 'steam', message: 'Steam games found', found: games.length, addedGames: steamGames });
   }

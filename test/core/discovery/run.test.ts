@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -552,5 +552,32 @@ describe('a run on Windows rules', () => {
     });
     assert.deepEqual(seen, [[roms, 'd:\\roms\\SKIP']]);
     assert.deepEqual(state.games.map((game) => game.id), [idFor('rom', 'd:\\roms\\mario.NES', true)]);
+  });
+});
+
+describe('Steam files that cannot be read', () => {
+  test('become warnings of the run instead of counting as empty', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'brimlet-steam-unreadable-'));
+    try {
+      // A folder where a manifest should be: it exists, yet reading it fails.
+      await mkdir(path.join(root, 'steamapps', 'appmanifest_620.acf'), { recursive: true });
+      const state = stateWith({ steam: [{ path: root, libraries: [root], profiles: [] }] });
+      await runDiscovery(state, {
+        discoverAll: false,
+        platform: posix,
+        steps: {
+          discoverFolders: async () => [],
+          discoverLaunchers: async () => [],
+          readManagedEmulators: async () => [],
+          discoverEmulators: async () => [],
+        },
+      });
+      const manifest = path.join(root, 'steamapps', 'appmanifest_620.acf');
+      assert.equal(state.scanWarnings?.length, 1, JSON.stringify(state.scanWarnings));
+      assert.match(state.scanWarnings![0], /^Steam file could not be read: /);
+      assert.ok(state.scanWarnings![0].includes(manifest));
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
