@@ -1,8 +1,7 @@
 /** The media cache, where every file is named by the SHA-256 of its bytes. */
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../files';
+import { openReadable, writeFileAtomic } from '../files';
 import { HttpError, isAllowedAddress, type HttpClient } from '../net';
 import { mediaAddress } from '../../common/media-address';
 import { MAX_IMAGE_BYTES, SOURCE_TIMEOUT_MS, artworkHostSet } from './hosts';
@@ -34,13 +33,12 @@ export async function cacheImage(bytes: Uint8Array, cacheFolder: string): Promis
 
 /** The file's bytes, or null when it holds more than `maxBytes`; the size is known before anything is read. */
 export async function readFileWithin(file: string, maxBytes: number): Promise<Buffer | null> {
-  const handle = await open(file, 'r');
+  // Opened without waiting and checked by its handle: a pipe named like an image must not hold the read up.
+  const { handle, size } = await openReadable(file);
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error('Not a file.');
-    if (info.size > maxBytes) return null;
+    if (size > maxBytes) return null;
     // The file may grow after the check; read one byte past the limit to notice.
-    const buffer = Buffer.alloc(Math.min(info.size, maxBytes) + 1);
+    const buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
     let filled = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);

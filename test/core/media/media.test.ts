@@ -8,6 +8,7 @@ import { romArtwork } from '../../../core/catalog/rom-names';
 import type { HttpClient } from '../../../core/net/http';
 import { artworkHosts, createMediaClient } from '../../../core/media/hosts';
 import { cacheImage, downloadCover, steamGridImage } from '../../../core/media/cache';
+import { makeFifo } from '../../fixtures/fifo';
 import { coverSearchUrl, mediaCandidates, type SearchHooks } from '../../../core/media/sources';
 import { fetchGameMedia } from '../../../core/media/fetch';
 import type { Game } from '../../../common/records';
@@ -179,6 +180,15 @@ describe('steamGridImage', () => {
     assert.equal(await steamGridImage(path.join(grid, '40'), 'p', folder), undefined);
     assert.equal(await steamGridImage(undefined, 'p', folder), undefined);
     assert.equal(await steamGridImage('', 'p', folder), undefined);
+  });
+
+  it('passes over a pipe named like a grid image without waiting on it', async () => {
+    const grid = path.join(cache, 'grid-pipe');
+    await mkdir(grid);
+    makeFifo(path.join(grid, '50p.png'));
+    await writeFile(path.join(grid, '50p.jpg'), JPEG('beside the pipe'));
+    const cached = await steamGridImage(path.join(grid, '50'), 'p', path.join(cache, 'media'));
+    assert.deepEqual(await readFile(cached!.file), JPEG('beside the pipe'));
   });
 });
 
