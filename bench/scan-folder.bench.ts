@@ -173,6 +173,8 @@ async function main(): Promise<void> {
   const kept = process.env.SCAN_BENCH_TREE;
   const root = kept ? path.join(kept, String(scale)) : mkdtempSync(path.join(os.tmpdir(), 'brimlet-bench-scan-'));
   try {
+    globalThis.gc?.();
+    const atStart = process.memoryUsage.rss();
     const made = performance.now();
     let folderCount = FOLDERS * scale;
     if (!kept || !existsSync(root)) folderCount = generate(root, scale);
@@ -186,9 +188,16 @@ async function main(): Promise<void> {
     const baseline = process.memoryUsage.rss();
     // Warm each up once so the file system cache is equally hot for each, and the pool is started.
     await new fdir().withFullPaths().crawl(root).withPromise();
+    globalThis.gc?.();
+    const afterCrawl = process.memoryUsage.rss();
     await floor(root);
+    let resultHeap = 0;
     {
+      globalThis.gc?.();
+      const heapBefore = process.memoryUsage().heapUsed;
       const warm = await scanFolder(folder, options);
+      globalThis.gc?.();
+      resultHeap = process.memoryUsage().heapUsed - heapBefore;
       const roms = warm.games.filter((game) => game.kind === 'rom').length;
       console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings; ${walkPoolSize} workers`);
     }
@@ -224,6 +233,9 @@ async function main(): Promise<void> {
     console.log(`ratio:       ${(scan / crawl).toFixed(2)}x fdir, ${(scan / median(floorTimes)).toFixed(2)}x floor (goal: within 1.3x fdir)`);
     console.log(`main-thread stall during the scans: longest ${Math.max(...stalls).toFixed(1)} ms, median ${median(stalls).toFixed(1)} ms (goal: none over 16 ms)`);
     console.log(`peak RSS during the scans: ${mb(peakRss)} (goal: under 250 MB); ${mb(baseline)} before the pool started`);
+    // The benchmark's own listings raise the RSS before the pool starts (freed, their pages are not all given
+    // back): the scan's share of the peak is what lies above it.
+    console.log(`memory: ${mb(atStart)} at start, ${mb(baseline)} after the benchmark's own listings of the tree, ${mb(afterCrawl)} after its warm-up fdir crawl; the first scan's result, with the code it compiled, holds ${mb(resultHeap)} of heap`);
     console.log(`process maxRSS: ${mb(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
     if (!kept) rmSync(root, { recursive: true, force: true });
