@@ -4,6 +4,7 @@
  * and the catalog as the page receives it, so the page and background work reach the same answers.
  * Nothing here builds markup: texts that carry titles or file names are escaped where they are shown.
  */
+import { invalidRequest } from './errors';
 import { effectiveCore, formatSupport, mameSetName, needsNoFirmware, type FormatDefinition } from './rom-formats';
 
 export interface GuideEmulator extends FormatDefinition {
@@ -309,7 +310,7 @@ export function compatibilitySource(id: string, catalog: GuideCatalog): string {
     catalog.emulators.find((definition) => definition.id === id)?.url,
   ];
   const address = candidates.find(isWebAddress);
-  if (!address) throw new Error('Unknown source.');
+  if (!address) throw invalidRequest('Unknown source.');
   return address;
 }
 

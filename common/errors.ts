@@ -39,6 +39,11 @@ export function cancelled(work: 'scan' | 'install'): BrimletError {
   return new BrimletError('cancelled', work === 'scan' ? SCAN_CANCELLED : INSTALL_CANCELLED);
 }
 
+/** The error a request fails with when what it was asked is not acceptable: a bad argument, an unknown id. */
+export function invalidRequest(message: string): BrimletError {
+  return new BrimletError('invalid-request', message);
+}
+
 /** The code of any thrown value; plain errors are 'failed'. */
 export function codeOf(error: unknown): ErrorCode {
   if (error instanceof BrimletError) return error.code;

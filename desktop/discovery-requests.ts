@@ -1,4 +1,5 @@
 /** The requests that change scan folders and game targets, and the discovery run behind Scan. */
+import { invalidRequest } from '../common/errors';
 import { systems } from '../core/catalog';
 import {
   addManualFolder,
@@ -96,7 +97,7 @@ export function discoveryRequests(options: DiscoveryRequestOptions = {}): Featur
       const request = update && typeof update === 'object' ? update : ({} as Record<string, unknown>);
       return library.update((state) => {
         const folder = state.folders.find((entry) => entry.id === request.id);
-        if (!folder) throw new Error('Folder not found.');
+        if (!folder) throw invalidRequest('Folder not found.');
         if (request.system !== undefined) {
           folder.system = typeof request.system === 'string' && systems.includes(request.system) ? request.system : 'Auto detect';
         }
@@ -117,21 +118,21 @@ export function discoveryRequests(options: DiscoveryRequestOptions = {}): Featur
       const excluded = library.state.excludedFolders ?? [];
       const matches =
         isValidPath(folderPath) && excluded.some((entry) => pathKey(platform(), entry) === pathKey(platform(), folderPath));
-      if (!matches) throw new Error('Choose an excluded folder to include.');
+      if (!matches) throw invalidRequest('Choose an excluded folder to include.');
       return library.update((state) => includeFolder(state, folderPath, platform()));
     });
     registry.request('browseForGameTarget', async (gameId) => {
       const game = gameById(library.state, gameId);
-      if (!game) throw new Error('Game not found.');
+      if (!game) throw invalidRequest('Game not found.');
       const isRom = game.kind === 'rom';
       const chosen = await app.host.dialogs.openFile({ title: isRom ? 'Choose ROM file' : 'Choose game executable' });
       const file = chosen?.[0];
       if (file === undefined) return null;
-      if (!isValidPath(file) || !(await isFile(file)) || (!isRom && !/\.exe$/i.test(file))) throw new Error('Choose a valid game file.');
+      if (!isValidPath(file) || !(await isFile(file)) || (!isRom && !/\.exe$/i.test(file))) throw invalidRequest('Choose a valid game file.');
       return library.update(async (state) => {
         // The dialog may have stayed open while the library changed: the game is found again.
         const current = gameById(state, gameId);
-        if (!current) throw new Error('Game not found.');
+        if (!current) throw invalidRequest('Game not found.');
         current.path = file;
         if (current.kind === 'pc') {
           const cwd = typeof current.workingDirectory === 'string' && current.workingDirectory ? current.workingDirectory : platform().path.dirname(file);

@@ -1,4 +1,5 @@
 /** The launcher requests, and the Discover steps that read launchers and emulators from the machine. */
+import { invalidRequest } from '../common/errors';
 import { installApp, discoverEmulators, discoverLaunchers, GAME_IMPORT_LAUNCHERS } from '../core/discovery';
 import { launchers } from '../core/catalog';
 import { readManagedEmulators } from '../core/emulators';
@@ -46,13 +47,13 @@ export const launcherRequests: Feature = (app, registry) => {
   });
   registry.request('openLauncherWebsite', async (launcherId) => {
     const address = catalogLauncher(launcherId)?.url;
-    if (!address) throw new Error(UNKNOWN_LAUNCHER);
+    if (!address) throw invalidRequest(UNKNOWN_LAUNCHER);
     await app.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
     return { opened: true as const };
   });
   registry.request('linkLauncher', async (launcherId) => {
     const definition = catalogLauncher(launcherId);
-    if (!definition || definition.id === 'steam') throw new Error(UNKNOWN_LAUNCHER);
+    if (!definition || definition.id === 'steam') throw invalidRequest(UNKNOWN_LAUNCHER);
     const chosen = await app.host.dialogs.openFile({
       title: `Locate ${definition.name}`,
       filters: [{ name: 'Applications', extensions: ['exe'] }],
@@ -60,7 +61,7 @@ export const launcherRequests: Feature = (app, registry) => {
     });
     if (!chosen || chosen.length === 0) return null;
     const file = chosen[0];
-    if (!isValidPath(file) || !/\.exe$/i.test(file) || !(await isFile(file))) throw new Error(CHOOSE_LAUNCHER_EXECUTABLE);
+    if (!isValidPath(file) || !/\.exe$/i.test(file) || !(await isFile(file))) throw invalidRequest(CHOOSE_LAUNCHER_EXECUTABLE);
     const linked: Launcher = {
       ...definition,
       found: true,

@@ -1,4 +1,5 @@
 /** The requests on single games, Steam installations and profiles, and the Discover steps. */
+import { invalidRequest } from '../common/errors';
 import { compatibilitySource } from '../common/emulator-guide';
 import { isValidPath, type Emulator, type LibraryState } from '../common/records';
 import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog';
@@ -28,7 +29,7 @@ export const libraryRequests: Feature = (app, registry) => {
   const folderName = (file: string) => app.platform.path.dirname(file);
 
   registry.request('discover', async (step) => {
-    if (!DISCOVER_STEPS.includes(step as DiscoverStep)) throw new Error('Unknown discovery step.');
+    if (!DISCOVER_STEPS.includes(step as DiscoverStep)) throw invalidRequest('Unknown discovery step.');
     // The machine is read on a copy; the request persists once, whichever step ran.
     await library.pass(async (copy) => {
       if (step === 'steam') copy.steam = await discoverSteam(copy.steam[0]?.path, steamDiscoveryOptions(app));
@@ -48,7 +49,7 @@ export const libraryRequests: Feature = (app, registry) => {
   });
   registry.request('chooseSteamProfile', async (steamId) => {
     const known = library.state.steam.some((installation) => installation.profiles.some((profile) => profile.steamId === steamId));
-    if (typeof steamId !== 'string' || !known) throw new Error('Choose a detected Steam profile.');
+    if (typeof steamId !== 'string' || !known) throw invalidRequest('Choose a detected Steam profile.');
     const saved = await library.update((state) => {
       state.steamProfile = steamId;
     });
@@ -58,11 +59,11 @@ export const libraryRequests: Feature = (app, registry) => {
 
   registry.request('updateGame', async (update) => {
     const id = update && typeof update === 'object' ? update.id : undefined;
-    if (!gameById(library.state, id)) throw new Error('Game not found.');
+    if (!gameById(library.state, id)) throw invalidRequest('Game not found.');
     return library.update(async (state) => {
       // Found again inside the queue: an earlier change may have replaced the record.
       const game = gameById(state, id);
-      if (!game) throw new Error('Game not found.');
+      if (!game) throw invalidRequest('Game not found.');
       if (Object.prototype.hasOwnProperty.call(update, 'confirmTarget')) {
         await confirmGameTarget(game, update.confirmTarget, app.platform);
         return;

@@ -1,4 +1,5 @@
 /** The media requests: sources and their settings, the library-wide fetch, and the cover the user picks. */
+import { invalidRequest } from '../common/errors';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
@@ -28,7 +29,7 @@ const mediaFolder = (app: App) => path.join(app.dataDir, 'media');
 
 function existingGame(state: LibraryState, id: unknown) {
   const game = gameById(state, id);
-  if (!game) throw new Error('Game not found.');
+  if (!game) throw invalidRequest('Game not found.');
   return game;
 }
 
@@ -72,14 +73,14 @@ async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRe
 
 /** The chosen file's bytes; its size is checked before anything is read. */
 async function readChosenCover(file: string): Promise<Buffer> {
-  if (!isValidPath(file)) throw new Error(NOT_A_COVER);
+  if (!isValidPath(file)) throw invalidRequest(NOT_A_COVER);
   const info = await stat(file);
-  if (!info.isFile()) throw new Error(NOT_A_COVER);
-  if (info.size > MAX_IMAGE_BYTES) throw new Error(COVER_TOO_LARGE);
+  if (!info.isFile()) throw invalidRequest(NOT_A_COVER);
+  if (info.size > MAX_IMAGE_BYTES) throw invalidRequest(COVER_TOO_LARGE);
   // Null when the file grew past the limit after the check.
   const bytes = await readFileWithin(file, MAX_IMAGE_BYTES);
-  if (!bytes) throw new Error(COVER_TOO_LARGE);
-  if (!imageExtension(bytes)) throw new Error(NOT_A_COVER);
+  if (!bytes) throw invalidRequest(COVER_TOO_LARGE);
+  if (!imageExtension(bytes)) throw invalidRequest(NOT_A_COVER);
   return bytes;
 }
 
@@ -119,7 +120,7 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
     });
     registry.request('mediaSourceInfo', async (sourceId) => {
       const row = mediaSources.find((entry) => entry.id === sourceId);
-      if (!row) throw new Error('Unknown media source.');
+      if (!row) throw invalidRequest('Unknown media source.');
       await app.host.openExternal(row.api); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true as const };
     });

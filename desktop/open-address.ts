@@ -1,4 +1,5 @@
 /** Which addresses Brimlet hands to the system's opener: web pages, mail, and the two launchers' links. */
+import { invalidRequest } from '../common/errors';
 
 export const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:', 'steam:', 'com.epicgames.launcher:'] as const;
 
@@ -19,16 +20,16 @@ const URL_CHARACTER = /[A-Za-z0-9\-._~%/?#[\]@!$&'()*+,;=:]/;
  */
 export function openableAddress(address: unknown): string {
   if (typeof address !== 'string' || !address || address.length > MAX_LENGTH || address !== address.trim() || CONTROL_CHARACTER.test(address)) {
-    throw new Error(CANNOT_OPEN);
+    throw invalidRequest(CANNOT_OPEN);
   }
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new Error(CANNOT_OPEN);
+    throw invalidRequest(CANNOT_OPEN);
   }
-  if (!(OPENABLE_SCHEMES as readonly string[]).includes(url.protocol)) throw new Error(CANNOT_OPEN);
-  if (url.href === url.protocol) throw new Error(CANNOT_OPEN);
+  if (!(OPENABLE_SCHEMES as readonly string[]).includes(url.protocol)) throw invalidRequest(CANNOT_OPEN);
+  if (url.href === url.protocol) throw invalidRequest(CANNOT_OPEN);
   let safe = '';
   for (const character of url.href) {
     safe += URL_CHARACTER.test(character) ? character : encodeURIComponent(character);

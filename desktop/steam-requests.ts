@@ -2,6 +2,7 @@
  * The Steam requests of the command channel: pending status, import preview, the import itself,
  * opening the Steam library and the review plan file.
  */
+import { invalidRequest } from '../common/errors';
 import path from 'node:path';
 import type { Platform } from '../core/platform';
 import type { LibraryState, SteamInstallation } from '../common/records';
@@ -87,7 +88,7 @@ export function steamRequests(deps: SteamRequestDeps = {}): Feature {
       return { opened: true as const };
     });
     registry.request('exportPlan', async (gameIds) => {
-      if (!Array.isArray(gameIds)) throw new Error('Select games first.');
+      if (!Array.isArray(gameIds)) throw invalidRequest('Select games first.');
       const file = await app.host.dialogs.saveFile({
         title: 'Save Steam import plan',
         defaultPath: 'Brimlet_Import_Plan.json',

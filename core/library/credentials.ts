@@ -1,4 +1,5 @@
 /** Media-source keys and the Vemo Cloud login, kept only as blobs encrypted by the operating system. */
+import { invalidRequest } from '../../common/errors';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../files';
@@ -68,7 +69,7 @@ export async function saveMediaCredentials(dataDir: string, storage: ProtectedSt
     const trimmed = value.trim();
     if (trimmed === '') continue;
     // Keys pasted from a web page often carry blanks around them; only the key itself counts against the limit.
-    if (trimmed.length > MAX_LENGTH) throw new Error(INVALID_CREDENTIAL);
+    if (trimmed.length > MAX_LENGTH) throw invalidRequest(INVALID_CREDENTIAL);
     given[key] = trimmed;
   }
   // Without the storage the saved file cannot be opened either; say what is really wrong.

@@ -1,4 +1,5 @@
 /** The Update game request's rules: every field is checked first, then all are applied together. */
+import { invalidRequest } from '../../common/errors';
 import { isExecutableLaunch, isValidPath, type Emulator, type Game } from '../../common/records';
 import { isFolder } from '../files';
 
@@ -36,7 +37,7 @@ export async function applyGameUpdate(game: Game, update: Record<string, unknown
   const has = (key: string) => Object.prototype.hasOwnProperty.call(update, key);
 
   if (typeof update.title === 'string' && update.title.trim()) {
-    if (update.title.includes('\0')) throw new Error(INVALID_TITLE);
+    if (update.title.includes('\0')) throw invalidRequest(INVALID_TITLE);
     changes.title = update.title.trim().slice(0, 300);
   }
   if (typeof update.favorite === 'boolean') changes.favorite = update.favorite;
@@ -56,12 +57,12 @@ export async function applyGameUpdate(game: Game, update: Record<string, unknown
     changes.year = year !== null && Number.isInteger(year) && year >= 1950 && year <= 2100 ? year : null;
   }
   if (has('extraArgs')) {
-    if (!validArgumentList(update.extraArgs, 100)) throw new Error(INVALID_LAUNCH_ARGUMENTS);
+    if (!validArgumentList(update.extraArgs, 100)) throw invalidRequest(INVALID_LAUNCH_ARGUMENTS);
     changes.extraArgs = [...update.extraArgs];
   }
   if (typeof update.workingDirectory === 'string') {
     const folder = update.workingDirectory;
-    if (folder && (!isValidPath(folder) || LINE_BREAK.test(folder) || !(await isFolder(folder)))) throw new Error(INVALID_WORKING_DIRECTORY);
+    if (folder && (!isValidPath(folder) || LINE_BREAK.test(folder) || !(await isFolder(folder)))) throw invalidRequest(INVALID_WORKING_DIRECTORY);
     changes.workingDirectory = folder;
   }
 

@@ -142,8 +142,8 @@ describe('the guard', () => {
     const channel = await openChannel();
     try {
       assert.deepEqual(await channel.call('launchGame', 'x'), { ok: false, code: 'unavailable', message: NOT_AVAILABLE });
-      assert.deepEqual(await channel.call('discover', 'everything'), { ok: false, code: 'failed', message: 'Unknown discovery step.' });
-      assert.deepEqual(await channel.call('chooseSteamProfile', '76561198000000000'), { ok: false, code: 'failed', message: 'Choose a detected Steam profile.' });
+      assert.deepEqual(await channel.call('discover', 'everything'), { ok: false, code: 'invalid-request', message: 'Unknown discovery step.' });
+      assert.deepEqual(await channel.call('chooseSteamProfile', '76561198000000000'), { ok: false, code: 'invalid-request', message: 'Choose a detected Steam profile.' });
       assert.deepEqual(await channel.call('showGame', 'missing'), { ok: false, code: 'failed', message: 'No local file is available for this game.' });
     } finally {
       await channel.close();
@@ -197,7 +197,7 @@ describe('Update game', () => {
     try {
       const before = structuredClone(channel.state.games[0]);
       const answer = await channel.call('updateGame', { id: 'g1', title: 'New', favorite: true, year: 2000, extraArgs: Array.from({ length: 101 }, () => 'a') });
-      assert.deepEqual(answer, { ok: false, code: 'failed', message: 'Invalid launch arguments.' });
+      assert.deepEqual(answer, { ok: false, code: 'invalid-request', message: 'Invalid launch arguments.' });
       assert.deepEqual(channel.state.games[0], before);
     } finally {
       await channel.close();
@@ -208,7 +208,7 @@ describe('Update game', () => {
     const channel = await openChannel({ state: { games: [pcGame()] } });
     try {
       const missing = await channel.call('updateGame', { id: 'g1', title: 'New', workingDirectory: path.join(channel.dataDir, 'nope') });
-      assert.deepEqual(missing, { ok: false, code: 'failed', message: 'Working directory must be an existing folder.' });
+      assert.deepEqual(missing, { ok: false, code: 'invalid-request', message: 'Working directory must be an existing folder.' });
       assert.equal(channel.state.games[0].title, 'Old title');
       const folder = path.join(channel.dataDir, 'work');
       await mkdir(folder);
@@ -224,7 +224,7 @@ describe('Update game', () => {
   it('answers "Game not found." for an unknown id and keeps unknown fields of a game', async () => {
     const channel = await openChannel({ state: { games: [pcGame({ addedByLaterVersion: { keep: true } } as Partial<Game>)] } });
     try {
-      assert.deepEqual(await channel.call('updateGame', { id: 'nope', title: 'x' }), { ok: false, code: 'failed', message: 'Game not found.' });
+      assert.deepEqual(await channel.call('updateGame', { id: 'nope', title: 'x' }), { ok: false, code: 'invalid-request', message: 'Game not found.' });
       const answer = await channel.call('updateGame', { id: 'g1', favorite: true });
       assert.deepEqual(((answer as { value: LibraryState }).value.games[0] as unknown as Record<string, unknown>).addedByLaterVersion, { keep: true });
     } finally {
@@ -460,7 +460,7 @@ describe('catalog and guide requests', () => {
       const opened = await channel.call('compatibilitySource', 'dolphin');
       assert.deepEqual(opened, { ok: true, value: { opened: true } });
       assert.match(channel.opened[0], /^https:\/\//);
-      assert.deepEqual(await channel.call('compatibilitySource', 'no-such-emulator'), { ok: false, code: 'failed', message: 'Unknown source.' });
+      assert.deepEqual(await channel.call('compatibilitySource', 'no-such-emulator'), { ok: false, code: 'invalid-request', message: 'Unknown source.' });
     } finally {
       await channel.close();
     }

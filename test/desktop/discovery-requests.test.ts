@@ -63,7 +63,7 @@ describe('folder requests', () => {
     const roms = folder(machine.file('Roms'), 'rom');
     channel = await discoveryChannel(machine, { folders: [roms] });
     try {
-      assert.deepEqual(await channel.call('updateFolder', { id: 'nope', system: 'SNES' }), { ok: false, code: 'failed', message: 'Folder not found.' });
+      assert.deepEqual(await channel.call('updateFolder', { id: 'nope', system: 'SNES' }), { ok: false, code: 'invalid-request', message: 'Folder not found.' });
       const cases: Array<[Record<string, unknown>, string, string]> = [
         [{ system: 'SNES' }, 'SNES', 'rom'],
         [{ type: 'pc' }, 'SNES', 'pc'],
@@ -98,7 +98,7 @@ describe('folder requests', () => {
       assert.deepEqual((await channel.readLibrary())!.excludedFolders, [found.path]);
 
       for (const wrong of [machine.file('Games'), 42, '', null]) {
-        assert.deepEqual(await channel.call('restoreFolder', wrong), { ok: false, code: 'failed', message: 'Choose an excluded folder to include.' });
+        assert.deepEqual(await channel.call('restoreFolder', wrong), { ok: false, code: 'invalid-request', message: 'Choose an excluded folder to include.' });
       }
       state = value(await channel.call('restoreFolder', `${found.path}/`));
       assert.deepEqual(state.excludedFolders, []);
@@ -143,14 +143,14 @@ describe('Browse for game target', () => {
   });
 
   test('refuses unknown games and files that cannot be a game; a cancelled dialog returns null', async () => {
-    assert.deepEqual(await channel.call('browseForGameTarget', 'nope'), { ok: false, code: 'failed', message: 'Game not found.' });
+    assert.deepEqual(await channel.call('browseForGameTarget', 'nope'), { ok: false, code: 'invalid-request', message: 'Game not found.' });
     channel.dialogAnswers.push(null, null);
     assert.deepEqual(await channel.call('browseForGameTarget', 'pc'), { ok: true, value: null });
     assert.deepEqual(await channel.call('browseForGameTarget', 'rom'), { ok: true, value: null });
     assert.deepEqual(channel.dialogsOpened.map((entry) => entry.options.title), ['Choose game executable', 'Choose ROM file']);
     for (const wrong of [machine.file('Games/Alpha/readme.txt'), machine.file('Games/Alpha'), machine.file('Games/Alpha/Missing.exe'), '']) {
       channel.dialogAnswers.push([wrong]);
-      assert.deepEqual(await channel.call('browseForGameTarget', 'pc'), { ok: false, code: 'failed', message: 'Choose a valid game file.' }, wrong);
+      assert.deepEqual(await channel.call('browseForGameTarget', 'pc'), { ok: false, code: 'invalid-request', message: 'Choose a valid game file.' }, wrong);
     }
     assert.equal(await channel.readLibrary(), null);
   });

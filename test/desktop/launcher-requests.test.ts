@@ -12,8 +12,8 @@ import { standInFolder, type StandInFolder } from '../fixtures/launchers/stand-i
 import { openChannel, type TestChannel } from './channel-helpers';
 import { writeTree as writeFiles } from '../fixtures/file-tree';
 
-const UNKNOWN = { ok: false, code: 'failed', message: 'Unknown launcher.' };
-const NOT_EXECUTABLE = { ok: false, code: 'failed', message: 'Choose a launcher executable.' };
+const UNKNOWN = { ok: false, code: 'invalid-request', message: 'Unknown launcher.' };
+const NOT_EXECUTABLE = { ok: false, code: 'invalid-request', message: 'Choose a launcher executable.' };
 
 
 let machine: string;

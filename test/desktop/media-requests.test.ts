@@ -178,7 +178,7 @@ describe('Save media settings', () => {
       await writeCredentials(channel!.dataDir, { steamgriddb: 'saved-key' });
       const before = structuredClone(channel!.state.preferences);
       const answer = await channel!.call('saveMediaSettings', { mediaTypes: ['logo'], enabled: [], ...keys });
-      assert.deepEqual(answer, { ok: false, code: 'failed', message: 'Invalid API credential.' }, name);
+      assert.deepEqual(answer, { ok: false, code: 'invalid-request', message: 'Invalid API credential.' }, name);
       assert.deepEqual(channel!.state.preferences, before, name);
       assert.equal(await channel!.readLibrary(), null, `${name}: nothing persisted`);
       assert.deepEqual(await savedCredentials(channel!.dataDir), { steamgriddb: 'saved-key' }, name);
@@ -329,10 +329,10 @@ describe('Find cover and Media source info', () => {
   it('open the cover search and each source\'s page, and refuse unknown ids', async () => {
     await open({ state: { games: [pcGame({ title: 'Tom & Jerry' })] } });
     assert.deepEqual(await channel!.call('findCover', 'portal'), { ok: true, value: { opened: true } });
-    assert.deepEqual(await channel!.call('findCover', 'gone'), { ok: false, code: 'failed', message: 'Game not found.' });
+    assert.deepEqual(await channel!.call('findCover', 'gone'), { ok: false, code: 'invalid-request', message: 'Game not found.' });
     for (const row of mediaSources) assert.deepEqual(await channel!.call('mediaSourceInfo', row.id), { ok: true, value: { opened: true } });
     for (const id of ['nope', 'toString', undefined]) {
-      assert.deepEqual(await channel!.call('mediaSourceInfo', id), { ok: false, code: 'failed', message: 'Unknown media source.' }, String(id));
+      assert.deepEqual(await channel!.call('mediaSourceInfo', id), { ok: false, code: 'invalid-request', message: 'Unknown media source.' }, String(id));
     }
     assert.deepEqual(channel!.opened, ['https://www.steamgriddb.com/search/grids?term=Tom%20%26%20Jerry', ...mediaSources.map((row) => row.api)]);
   });
@@ -354,7 +354,7 @@ describe('Browse for cover', () => {
 
   it('refuses an unknown game before any dialog, and a cancelled dialog changes nothing', async () => {
     await open({ state: { games: [pcGame()] } });
-    assert.deepEqual(await channel!.call('browseForCover', 'gone'), { ok: false, code: 'failed', message: 'Game not found.' });
+    assert.deepEqual(await channel!.call('browseForCover', 'gone'), { ok: false, code: 'invalid-request', message: 'Game not found.' });
     assert.deepEqual(channel!.dialogsOpened, []);
     channel!.dialogAnswers.push(null);
     assert.deepEqual(await channel!.call('browseForCover', 'portal'), { ok: true, value: null });
@@ -374,7 +374,7 @@ describe('Browse for cover', () => {
     ];
     for (const [name, message] of cases) {
       channel!.dialogAnswers.push([chosen(name)]);
-      assert.deepEqual(await channel!.call('browseForCover', 'portal'), { ok: false, code: 'failed', message }, name);
+      assert.deepEqual(await channel!.call('browseForCover', 'portal'), { ok: false, code: 'invalid-request', message }, name);
     }
     assert.equal(channel!.state.games[0].artworkFile, undefined);
     assert.equal(await channel!.readLibrary(), null);

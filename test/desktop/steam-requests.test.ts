@@ -123,7 +123,7 @@ describe('Steam requests', () => {
     });
     assert.deepEqual(steps, ['refresh']);
     assert.deepEqual(await readdir(setup.config), []);
-    assert.deepEqual(await channel.call('steamImportPreview', 'alpha'), { ok: false, code: 'failed', message: 'Invalid game selection.' });
+    assert.deepEqual(await channel.call('steamImportPreview', 'alpha'), { ok: false, code: 'invalid-request', message: 'Invalid game selection.' });
   });
 
   it('imports only after the user confirmed closing Steam, then reopens the library and stores the result', async () => {
@@ -204,7 +204,7 @@ describe('Steam requests', () => {
 
   it('writes the review plan where the user chose, or nothing when cancelled', async () => {
     await open({ steam: [setup.installation], steamProfile: STEAM_ID, games: setup.games });
-    assert.deepEqual(await channel.call('exportPlan', 'alpha'), { ok: false, code: 'failed', message: 'Select games first.' });
+    assert.deepEqual(await channel.call('exportPlan', 'alpha'), { ok: false, code: 'invalid-request', message: 'Select games first.' });
     assert.deepEqual(channel.saveDialogs, []);
 
     assert.deepEqual(await channel.call('exportPlan', ['alpha']), { ok: true, value: null });

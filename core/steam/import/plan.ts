@@ -1,4 +1,5 @@
 /** Planning an import into Steam without touching anything: which games, their launch lines, the merged shortcut file. */
+import { invalidRequest } from '../../../common/errors';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type HttpClient } from '../../net';
@@ -92,7 +93,7 @@ export async function readShortcutsFile(file: string): Promise<Buffer | null> {
 /** Plans an import: which games are new, which Steam has already, which cannot go and why. Writes nothing. */
 export async function prepareSteamImport(state: LibraryState, gameIds: unknown, options: PlanOptions): Promise<SteamPlan> {
   if (gameIds !== undefined && gameIds !== null && (!Array.isArray(gameIds) || gameIds.some((id) => typeof id !== 'string'))) {
-    throw new Error(INVALID_SELECTION);
+    throw invalidRequest(INVALID_SELECTION);
   }
   const installation = profileInstallation(state);
   const config = installation && steamUserConfigFolder(path, installation.path, state.steamProfile);
