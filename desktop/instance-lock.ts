@@ -2,6 +2,7 @@
  * Single-instance lock for hosts without one of their own: a local socket in the data folder
  * (a named pipe on Windows). The first instance listens; a later one hands over its arguments and quits.
  */
+import { shrug } from '../core/log';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
@@ -43,8 +44,8 @@ function listen(where: string, onSecondLaunch: (args: string[]) => void): Promis
         try {
           const args: unknown = JSON.parse(text);
           if (Array.isArray(args) && args.every((arg) => typeof arg === 'string')) onSecondLaunch(args);
-        } catch {
-          // Not one of ours; ignore it.
+        } catch (error) {
+          shrug('A message on the single-instance socket was not a second launch.')(error);
         }
       });
       socket.on('error', () => undefined);
@@ -54,8 +55,9 @@ function listen(where: string, onSecondLaunch: (args: string[]) => void): Promis
       if (process.platform !== 'win32') {
         try {
           chmodSync(where, 0o600);
-        } catch {
+        } catch (error) {
           // The folder's own permissions still apply.
+          shrug('The single-instance socket could not be made private.')(error);
         }
       }
       resolve(server);
@@ -81,8 +83,8 @@ export async function acquireInstanceLock(
           if (process.platform !== 'win32') {
             try {
               unlinkSync(where);
-            } catch {
-              // Already gone.
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code !== 'ENOENT') shrug('The single-instance socket could not be removed.')(error);
             }
           }
         },
@@ -93,8 +95,9 @@ export async function acquireInstanceLock(
     if (process.platform !== 'win32') {
       try {
         unlinkSync(where);
-      } catch {
-        // Someone else removed it first.
+      } catch (error) {
+        // ENOENT: someone else removed it first.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') shrug('A single-instance socket left by a crash could not be removed.')(error);
       }
     }
   }

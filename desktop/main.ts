@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../common/window-bounds';
 import { messageOf } from '../common/errors';
 import { createStore } from '../core/library';
-import { createFileLogger, type Logger } from '../core/log';
+import { createFileLogger, setDebugLog, shrug, type Logger } from '../core/log';
 import { hostPlatform, type Platform, stopStartedPrograms } from '../core/platform';
 import { closeWalkPool } from '../core/walk';
 import type { LibraryState } from '../common/records';
@@ -132,6 +132,7 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
       logs,
     });
     log = options.log ?? createFileLogger({ folder: logs });
+    setDebugLog(log);
   } catch (error) {
     await host.dialogs.errorBox(DATA_FOLDER_ERROR_TITLE, `${DATA_FOLDER_ERROR_TEXT}\n\n${messageOf(error)}`);
     host.exit(1);
@@ -191,7 +192,6 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
       minHeight: minimum.height,
     });
     const mainWindow = window;
-    const shrug = (what: string) => (error: unknown) => log.debug(what, error);
     keepOnScreen(host, mainWindow, systemClock, shrug('The window could not be kept on its display.'));
 
     const toggleFullscreen = async () => mainWindow.setFullScreen(!(await mainWindow.isFullScreen()));

@@ -1,4 +1,5 @@
 /** Whole-file writes that a reader never sees half done, and that a power cut does not undo. */
+import { shrug } from '../log';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   try {
     await moveIntoPlace(temporary, file);
   } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    await fs.rm(temporary, { force: true }).catch(shrug(`The temporary file ${temporary} could not be removed.`));
   }
 }
 
@@ -31,7 +32,7 @@ export async function stageFile(file: string, data: string | Uint8Array, mode?: 
       await handle.close();
     }
   } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    await fs.rm(temporary, { force: true }).catch(shrug(`The temporary file ${temporary} could not be removed.`));
     throw error;
   }
   return temporary;

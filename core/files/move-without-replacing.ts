@@ -1,4 +1,5 @@
 /** Giving a finished file its final name without ever replacing a file already there. */
+import { shrug } from '../log';
 import { promises as fs } from 'node:fs';
 
 // Errors of a file system that has no hard links (FAT and exFAT drives, some network shares).
@@ -20,5 +21,5 @@ export async function moveWithoutReplacing(from: string, to: string): Promise<vo
     return;
   }
   // The file is in place; a temporary name that cannot be removed now is the caller's to clear.
-  await fs.rm(from, { force: true }).catch(() => undefined);
+  await fs.rm(from, { force: true }).catch(shrug(`The temporary name ${from} could not be removed.`));
 }

@@ -3,6 +3,7 @@
  * one of our files would block its open (and the I/O thread doing it) until something writes to it, so the
  * open does not wait where the system allows that, and the opened handle's own type decides.
  */
+import { shrug } from '../log';
 import { closeSync, constants, fstatSync, openSync, promises as fs, type BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { BrimletError } from '../../common/errors';
@@ -74,13 +75,13 @@ export function fileTimedOut(file: string, milliseconds: number): BrimletError {
  * (a handle that arrives after that is closed).
  */
 export async function openReadable(file: string, timeoutMs = FILE_TIMEOUT_MS): Promise<RegularFile> {
-  const handle = await withDeadline(fs.open(file, WITHOUT_WAITING), timeoutMs, () => fileTimedOut(file, timeoutMs), (late) => void late.close().catch(() => undefined));
+  const handle = await withDeadline(fs.open(file, WITHOUT_WAITING), timeoutMs, () => fileTimedOut(file, timeoutMs), (late) => void late.close().catch(shrug(`A late handle of ${file} could not be closed.`)));
   try {
     const info = await withDeadline(handle.stat(), timeoutMs, () => fileTimedOut(file, timeoutMs));
     if (!info.isFile()) throw notRegularFile(file);
     return { handle, size: info.size };
   } catch (error) {
-    void handle.close().catch(() => undefined);
+    void handle.close().catch(shrug(`A handle of ${file} could not be closed.`));
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 /** The library state file: reading it with defaults and migrations, and queued atomic writes. */
 import path from 'node:path';
 import { FILE_TIMEOUT_MS, fileTimedOut, isFile as isExistingFile, openReadable, withDeadline, writeFileAtomic } from '../files';
-import { type Logger, silentLogger } from '../log';
+import { shrug, type Logger, silentLogger } from '../log';
 import type { PathFlavour } from '../platform';
 import { BrimletError } from '../../common/errors';
 import { type LibraryState, type Preferences, isRecord } from '../../common/records';
@@ -86,7 +86,7 @@ async function readRegularFile(file: string): Promise<Uint8Array> {
   try {
     return await withDeadline(handle.readFile(), FILE_TIMEOUT_MS, () => fileTimedOut(file, FILE_TIMEOUT_MS));
   } finally {
-    void handle.close().catch(() => undefined);
+    void handle.close().catch(shrug(`A handle of ${file} could not be closed.`));
   }
 }
 

@@ -2,6 +2,7 @@
  * The outside world: which system we are on, its path rules, and running other programs.
  * Everything that would differ on Windows comes through here so the rest stays testable on Linux.
  */
+import { shrug } from '../log';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,7 +143,7 @@ export function runProgram(program: string, args: string[], options: RunOptions 
     const stop = () => {
       if (stopping || !tracked) return;
       stopping = true;
-      void stopProgramTree(tracked, options.stopGraceMs).catch(() => undefined);
+      void stopProgramTree(tracked, options.stopGraceMs).catch(shrug(`${command} could not be stopped.`));
     };
     const timer = options.timeoutMs
       ? setTimeout(() => {

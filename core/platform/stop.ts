@@ -3,6 +3,7 @@
  * On POSIX each program leads its own process group, so the group is the tree; on Windows `taskkill /T`
  * walks the tree from the program. Every program still running is stopped when we quit.
  */
+import { shrug } from '../log';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 
 /** How long a program has to end after being asked, before it is ended by force. */
@@ -93,7 +94,7 @@ export function trackProgram(child: ChildProcess, windows: boolean, run: HelperR
 
 /** Stops every program we started that still runs: asked, then ended by force. For quitting. */
 export async function stopStartedPrograms(graceMs = STOP_GRACE_MS): Promise<void> {
-  await Promise.all([...running].map((program) => stopProgramTree(program, graceMs).catch(() => undefined)));
+  await Promise.all([...running].map((program) => stopProgramTree(program, graceMs).catch(shrug('A program Brimlet started could not be stopped at quit.'))));
 }
 
 // The last moment: only synchronous work runs here, so whatever the graceful stop did not reach ends by force.

@@ -1,4 +1,5 @@
 /** Performing an import with Steam closed: all or nothing, with a backup, a change check and a read-back; and the import that closes and restarts Steam around it. */
+import { shrug } from '../../log';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -50,7 +51,7 @@ async function undo(write: QueuedWrite): Promise<void> {
     await writeTemporary(restore);
     await commit(restore);
   } finally {
-    if (restore.temporary) await fs.rm(restore.temporary, { force: true }).catch(() => undefined);
+    if (restore.temporary) await fs.rm(restore.temporary, { force: true }).catch(shrug(`The temporary file ${restore.temporary} could not be removed.`));
   }
 }
 
@@ -141,8 +142,8 @@ export async function importToSteam(state: LibraryState, gameIds: unknown, optio
     if (failures.length) throw new Error(`${messageOf(error)} Recovery files are in ${backup}. ${failures.join('; ')}`, { cause: error });
     throw error;
   } finally {
-    for (const write of queue) if (write.temporary) await fs.rm(write.temporary, { force: true }).catch(() => undefined);
-    await fs.rm(lockFile, { force: true }).catch(() => undefined);
+    for (const write of queue) if (write.temporary) await fs.rm(write.temporary, { force: true }).catch(shrug(`The temporary file ${write.temporary} could not be removed.`));
+    await fs.rm(lockFile, { force: true }).catch(shrug(`The Steam import lock ${lockFile} could not be removed.`));
   }
 }
 
@@ -159,7 +160,8 @@ export async function importWithSteamRestart(state: LibraryState, gameIds: unkno
   try {
     await options.restart();
     return { ...result, steamRestarted: true };
-  } catch {
+  } catch (error) {
+    shrug('Steam could not be started again after the import.')(error);
     return { ...result, restartWarning: RESTART_WARNING };
   }
 }

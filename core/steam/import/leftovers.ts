@@ -1,4 +1,5 @@
 /** What an import leaves beside Steam's files when it is cut short, and clearing it away before the next one. */
+import { shrug } from '../../log';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -43,7 +44,7 @@ async function removeStaleTemporaries(folder: string, options: LeftoverOptions):
     if (!info?.isFile()) continue;
     const pid = match[1] === undefined ? undefined : Number(match[1]);
     const gone = pid !== undefined && pid !== process.pid && !options.isProcessAlive(pid);
-    if (gone || options.now - info.mtimeMs > LONGEST_IMPORT_MS) await fs.rm(file, { force: true }).catch(() => undefined);
+    if (gone || options.now - info.mtimeMs > LONGEST_IMPORT_MS) await fs.rm(file, { force: true }).catch(shrug(`The leftover ${file} could not be removed.`));
   }
 }
 
@@ -65,10 +66,10 @@ export async function pruneBackups(config: string, keep: string): Promise<void> 
     if (!match || path.join(folder, name) === keep) continue;
     const manifest = await fs.lstat(path.join(folder, name, MANIFEST)).catch(() => null);
     if (manifest?.isFile()) complete.push({ name, time: Number(match[1]) });
-    else await fs.rm(path.join(folder, name), { recursive: true, force: true }).catch(() => undefined);
+    else await fs.rm(path.join(folder, name), { recursive: true, force: true }).catch(shrug(`The unfinished backup ${name} could not be removed.`));
   }
   complete.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : -1));
   for (const { name } of complete.slice(BACKUPS_KEPT - 1)) {
-    await fs.rm(path.join(folder, name), { recursive: true, force: true }).catch(() => undefined);
+    await fs.rm(path.join(folder, name), { recursive: true, force: true }).catch(shrug(`The old backup ${name} could not be removed.`));
   }
 }

@@ -1,4 +1,5 @@
 /** The import lock in Steam's config folder: one import at a time, taken over when its owner is gone. */
+import { shrug } from '../../log';
 import { promises as fs } from 'node:fs';
 import { moveWithoutReplacing } from '../../files';
 import { IMPORT_IN_PROGRESS } from './messages';
@@ -55,7 +56,7 @@ async function createLock(file: string, now: number): Promise<void> {
     }
     await moveWithoutReplacing(temporary, file);
   } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    await fs.rm(temporary, { force: true }).catch(shrug(`The temporary file ${temporary} could not be removed.`));
   }
 }
 
@@ -87,11 +88,11 @@ export async function takeLock(file: string, options: ImportOptions, warnings: s
     throw new Error(IMPORT_IN_PROGRESS);
   }
   if ((await fs.readFile(aside, 'utf8').catch(() => null)) !== text) {
-    await fs.link(aside, file).catch(() => undefined);
-    await fs.rm(aside, { force: true }).catch(() => undefined);
+    await fs.link(aside, file).catch(shrug(`Another import's lock could not be put back at ${file}.`));
+    await fs.rm(aside, { force: true }).catch(shrug(`The lock moved aside to ${aside} could not be removed.`));
     throw new Error(IMPORT_IN_PROGRESS);
   }
-  await fs.rm(aside, { force: true }).catch(() => undefined);
+  await fs.rm(aside, { force: true }).catch(shrug(`The lock moved aside to ${aside} could not be removed.`));
   try {
     await createLock(file, now);
   } catch (error) {
