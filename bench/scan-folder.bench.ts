@@ -2,6 +2,7 @@
 // pool's listings and header reads alone. Also the main thread's longest stall and the peak memory of a scan.
 // Generates 100,000 files in 5,000 folders into a temporary folder, removed at the end; SCAN_BENCH_FILES=1000000
 // makes the tree ten times larger, and SCAN_BENCH_TREE=<folder> keeps it there for the next run.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +164,26 @@ async function watched(work: () => Promise<unknown>): Promise<{ time: number; st
   return { time: end - start, stall: Math.max(stall, end - last), rss: Math.max(rss, process.memoryUsage.rss()) };
 }
 
+/**
+ * The plain crawl, in a process of its own: the 100,000 paths it lists would otherwise stay in this process's
+ * memory and count towards the scan's peak. Warmed up, then timed; with `count`, also the files read for headers.
+ */
+function crawlElsewhere(root: string, count = false): { time: number; files: number; opened: number } {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--crawl', root, count ? 'count' : ''], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`the crawl failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as { time: number; files: number; opened: number };
+}
+
+async function crawlHere(root: string, count: boolean): Promise<void> {
+  // As warm as the scan, whose code has run a few times by then.
+  for (let warm = 0; warm < 3; warm += 1) await new fdir().withFullPaths().crawl(root).withPromise();
+  const start = performance.now();
+  const files = (await new fdir().withFullPaths().crawl(root).withPromise()).length;
+  const time = performance.now() - start;
+  const opened = count ? (await new fdir().withFullPaths().filter((file) => readsFile(lowerExtension(file))).crawl(root).withPromise()).length : 0;
+  process.stdout.write(JSON.stringify({ time, files, opened }));
+}
+
 const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
@@ -178,18 +199,14 @@ async function main(): Promise<void> {
     const made = performance.now();
     let folderCount = FOLDERS * scale;
     if (!kept || !existsSync(root)) folderCount = generate(root, scale);
-    const files = (await new fdir().withFullPaths().crawl(root).withPromise()).length;
-    const opened = (await new fdir().withFullPaths().filter((file) => readsFile(lowerExtension(file))).crawl(root).withPromise()).length;
+    const { files, opened } = crawlElsewhere(root, true);
     console.log(`tree: ${files} files in ${folderCount} folders, ${opened} of them read for their headers; ready in ${((performance.now() - made) / 1000).toFixed(1)} s`);
 
     const folder = { path: root, type: 'auto', system: 'Auto detect' };
     const options = { maxFiles: 10_000_000, platform: hostPlatform() };
     globalThis.gc?.();
     const baseline = process.memoryUsage.rss();
-    // Warm each up once so the file system cache is equally hot for each, and the pool is started.
-    await new fdir().withFullPaths().crawl(root).withPromise();
-    globalThis.gc?.();
-    const afterCrawl = process.memoryUsage.rss();
+    // Warm the scan up once so the pool is started; the crawl warms itself up.
     await floor(root);
     let resultHeap = 0;
     {
@@ -208,13 +225,10 @@ async function main(): Promise<void> {
     const stalls: number[] = [];
     let peakRss = 0;
     for (let run = 0; run < RUNS; run += 1) {
-      globalThis.gc?.();
-      let start = performance.now();
-      await new fdir().withFullPaths().crawl(root).withPromise();
-      crawlTimes.push(performance.now() - start);
+      crawlTimes.push(crawlElsewhere(root).time);
 
       globalThis.gc?.();
-      start = performance.now();
+      const start = performance.now();
       await floor(root);
       floorTimes.push(performance.now() - start);
 
@@ -227,19 +241,18 @@ async function main(): Promise<void> {
 
     const crawl = median(crawlTimes);
     const scan = median(scanTimes);
-    console.log(`fdir crawl:  ${crawl.toFixed(0)} ms (median of ${RUNS}: ${ms(crawlTimes)})`);
+    console.log(`fdir crawl:  ${crawl.toFixed(0)} ms (median of ${RUNS}: ${ms(crawlTimes)}) in a process of its own`);
     console.log(`floor:       ${median(floorTimes).toFixed(0)} ms (median of ${RUNS}: ${ms(floorTimes)}) pool listing and header reads, no records`);
     console.log(`scanFolder:  ${scan.toFixed(0)} ms (median of ${RUNS}: ${ms(scanTimes)}); ${(scan / (files / 1000)).toFixed(2)} ms per 1000 files`);
     console.log(`ratio:       ${(scan / crawl).toFixed(2)}x fdir, ${(scan / median(floorTimes)).toFixed(2)}x floor (goal: within 1.3x fdir)`);
     console.log(`main-thread stall during the scans: longest ${Math.max(...stalls).toFixed(1)} ms, median ${median(stalls).toFixed(1)} ms (goal: none over 16 ms)`);
     console.log(`peak RSS during the scans: ${mb(peakRss)} (goal: under 250 MB); ${mb(baseline)} before the pool started`);
-    // The benchmark's own listings raise the RSS before the pool starts (freed, their pages are not all given
-    // back): the scan's share of the peak is what lies above it.
-    console.log(`memory: ${mb(atStart)} at start, ${mb(baseline)} after the benchmark's own listings of the tree, ${mb(afterCrawl)} after its warm-up fdir crawl; the first scan's result, with the code it compiled, holds ${mb(resultHeap)} of heap`);
+    console.log(`memory: ${mb(atStart)} at start; the first scan's result, with the code it compiled, holds ${mb(resultHeap)} of heap`);
     console.log(`process maxRSS: ${mb(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
     if (!kept) rmSync(root, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === '--crawl') await crawlHere(process.argv[3], process.argv[4] === 'count');
+else await main();
