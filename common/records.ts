@@ -54,6 +54,8 @@ export interface Game {
   extraMedia?: Record<string, string>;
   cloudVideo?: string;
   cloudMetadata?: Record<string, string>;
+  /** A description the game brought along; the cloud's own is in `cloudMetadata`. */
+  description?: string;
   mediaOverrides?: number[];
   /** A game of the sample library; never stored. */
   demo?: boolean;

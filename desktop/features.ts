@@ -6,6 +6,7 @@ import { installRequests, type InstallWork } from './install-requests';
 import { launcherRequests } from './launcher-requests';
 import { libraryRequests } from './library-requests';
 import { mediaRequests, type MediaRequestOptions } from './media-requests';
+import { mediaSearchRequests, type MediaSearchRequestOptions } from './media-search-requests';
 import type { App, Feature } from './registry';
 import { shellRequests } from './shell-requests';
 import { steamRequests, type SteamRequestDeps } from './steam-requests';
@@ -26,6 +27,7 @@ export const coreFeatures: readonly Feature[] = [shellRequests, libraryRequests]
 export interface FeatureOptions {
   discovery?: DiscoveryRequestOptions;
   media?: MediaRequestOptions;
+  mediaSearch?: MediaSearchRequestOptions;
   steam?: SteamRequestDeps;
   /** The emulator installation; Install emulator is not available without it. */
   install?: InstallWork;
@@ -39,6 +41,7 @@ export function programFeatures(options: FeatureOptions = {}): Feature[] {
     launcherRequests,
     steamRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
     mediaRequests(options.media),
+    mediaSearchRequests({ ...options.media, ...options.mediaSearch }),
     ...(options.install ? [installRequests(options.install)] : []),
   ];
 }

@@ -25,7 +25,7 @@ const NOT_A_COVER = 'Choose a PNG or JPEG cover.';
 /** The sources the user can switch: the ones Brimlet asks itself. */
 const SWITCHABLE_SOURCES = mediaSources.filter((row) => row.mode === 'automatic').map((row) => row.id);
 
-const mediaFolder = (app: App) => path.join(app.dataDir, 'media');
+export const mediaFolder = (app: App) => path.join(app.dataDir, 'media');
 
 function existingGame(state: LibraryState, id: unknown) {
   const game = gameById(state, id);
@@ -43,12 +43,13 @@ function configured(row: MediaSource, saved: MediaCredentials): boolean {
 }
 
 /** The saved keys, read afresh; signed out of the cloud, so its login file is not read. */
-async function credentialsFor(app: App): Promise<AllCredentials> {
+export async function credentialsFor(app: App): Promise<AllCredentials> {
   return { ...(await readMediaCredentials(app.dataDir, app.host.protectedStorage)), vemoToken: '' };
 }
 
 let sharedClient: HttpClient | undefined;
-const defaultClient = () => (sharedClient ??= createMediaClient());
+/** The client the media sources are reached through: the one given, or the network's. */
+export const mediaClient = (options: MediaRequestOptions) => options.http ?? (sharedClient ??= createMediaClient());
 
 /** Fills the missing media of the state given and keeps the result as its media report. */
 async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRequestOptions): Promise<void> {
@@ -65,7 +66,7 @@ async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRe
     settings: preferences.mediaSources,
     mediaTypes: preferences.mediaTypes,
     credentials,
-    fetchImpl: options.http ?? defaultClient(),
+    fetchImpl: mediaClient(options),
     steamGrids,
   });
   state.mediaReport = { ...report };

@@ -54,7 +54,8 @@ function directBackgrounds(game: Game, settings: unknown): string[] {
   return found;
 }
 
-function candidateBackgrounds(candidates: Candidates): string[] {
+/** The backgrounds the sources offer: their banners, each candidate's hero, and libretro's snaps. */
+export function candidateBackgrounds(candidates: Candidates): string[] {
   const found = [...candidates.banners];
   for (const candidate of candidates.sources) {
     if (candidate.hero) found.push(candidate.hero);

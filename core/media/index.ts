@@ -3,3 +3,6 @@ export { MAX_IMAGE_BYTES, artworkHosts, createMediaClient } from './hosts';
 export { cacheImage, imageExtension, readFileWithin } from './cache';
 export { coverSearchUrl, mediaSources, sourceEnabled } from './sources';
 export { fetchGameMedia } from './fetch';
+export { missingTypes, typeLabels } from './missing-types';
+export { pairs, titleScore } from './suggestions';
+export { BAD_SEARCH_TITLE, NO_MEDIA_TYPES, PROVIDER_SOURCES, SEARCH_TITLE_LIMIT, searchGameMedia, type CloudSearch, type MediaChoice, type MediaSearchOptions, type MediaSearchResult } from './search';

@@ -1,0 +1,50 @@
+/** Which kinds of media a game still lacks: a file that is not there, or empty, counts as lacking. */
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { BACKGROUND_TYPE, COVER_TYPE, extraMediaTypes, mediaTypes } from '../../common/media-types';
+import { MEDIA_ADDRESS_PREFIX } from '../../common/media-address';
+import type { Game } from '../../common/records';
+
+export const VIDEO_TYPE = 4;
+export const METADATA_TYPE = 5;
+
+const CACHED_VIDEO = /^[0-9a-f]{64}\.mp4$/;
+const CACHED_PICTURE = /^[0-9a-f]{64}\.(?:jpg|png)$/;
+
+async function holdsBytes(file: unknown): Promise<boolean> {
+  if (typeof file !== 'string' || !file) return false;
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The cache file a `brimlet-media://cache/…` address names, when its name has the wanted form. */
+function cacheFile(address: unknown, cacheFolder: string, name: RegExp): string | undefined {
+  if (typeof address !== 'string' || !address.startsWith(MEDIA_ADDRESS_PREFIX)) return undefined;
+  const file = address.slice(MEDIA_ADDRESS_PREFIX.length);
+  return name.test(file) ? path.join(cacheFolder, file) : undefined;
+}
+
+const hasText = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/** The media type ids the game lacks. */
+export async function missingTypes(game: Game, cacheFolder: string): Promise<Set<number>> {
+  const missing = new Set<number>();
+  if (!(await holdsBytes(game.artworkFile))) missing.add(COVER_TYPE);
+  if (!(await holdsBytes(game.heroFile))) missing.add(BACKGROUND_TYPE);
+  if (!(await holdsBytes(cacheFile(game.cloudVideo, cacheFolder, CACHED_VIDEO)))) missing.add(VIDEO_TYPE);
+  if (!hasText(game.cloudMetadata?.description) && !hasText(game.description)) missing.add(METADATA_TYPE);
+  for (const type of extraMediaTypes) {
+    const address = game.extraMedia && Object.hasOwn(game.extraMedia, type.key) ? game.extraMedia[type.key] : undefined;
+    if (!(await holdsBytes(cacheFile(address, cacheFolder, CACHED_PICTURE)))) missing.add(type.id);
+  }
+  return missing;
+}
+
+/** The labels results speak of: "cover", "background", "video", "metadata", and the extra types' own in lower case. */
+export function typeLabels(types: ReadonlySet<number>): string[] {
+  return mediaTypes.filter((type) => types.has(type.id)).map((type) => type.label.toLowerCase());
+}
