@@ -68,6 +68,20 @@ export async function downloadCover(url: string, cacheFolder: string, http: Http
   return cacheImage(body, cacheFolder);
 }
 
+/** The first of the addresses whose image downloads into the cache; each address is tried once, a failing one skipped. */
+export async function downloadFirst(urls: Iterable<string>, cacheFolder: string, http: HttpClient, tried = new Set<string>()): Promise<{ url: string; file: CachedFile } | undefined> {
+  for (const url of urls) {
+    if (tried.has(url)) continue;
+    tried.add(url);
+    try {
+      return { url, file: await downloadCover(url, cacheFolder, http) };
+    } catch {
+      // A candidate that fails is skipped; the next may work.
+    }
+  }
+  return undefined;
+}
+
 /** Copies the game's own Steam grid image into the cache, when Steam has one. */
 export async function steamGridImage(prefix: string | undefined, suffix: string, cacheFolder: string): Promise<CachedFile | undefined> {
   if (!prefix) return undefined;

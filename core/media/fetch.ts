@@ -8,7 +8,7 @@ import { isFile } from '../files';
 import { mediaAddress } from '../../common/media-address';
 import { STEAM_ASSET_HOSTS, LIBRETRO_RAW } from './hosts';
 import { type Candidates, type SourceCredentials, processListings, own, textOf, sourceEnabled, coverSearchUrl, mediaCandidates } from './sources';
-import { type CachedFile, downloadCover, steamGridImage } from './cache';
+import { type CachedFile, downloadFirst, steamGridImage } from './cache';
 
 /** The cloud step of a fetch: fetches the selected types for one game and resolves with its per-asset problems. */
 export type CloudMediaStep = (game: Game, types: ReadonlySet<number>, token: string) => Promise<string[]>;
@@ -92,18 +92,7 @@ export async function fetchGameMedia(games: readonly Game[], cacheFolder: string
       }
       return candidates;
     };
-    const firstDownload = async (urls: Iterable<string>, tried: Set<string>) => {
-      for (const url of urls) {
-        if (tried.has(url)) continue;
-        tried.add(url);
-        try {
-          return { url, file: await downloadCover(url, cacheFolder, http) };
-        } catch {
-          // A candidate that fails is skipped; the next may work.
-        }
-      }
-      return undefined;
-    };
+    const firstDownload = (urls: Iterable<string>, tried: Set<string>) => downloadFirst(urls, cacheFolder, http, tried);
 
     if (types.has(COVER_TYPE)) {
       let cover: CachedFile | undefined;

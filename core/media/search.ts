@@ -7,7 +7,7 @@ import { BACKGROUND_TYPE, COVER_TYPE, extraMediaTypes, selectedAssetTypes } from
 import { messageOf } from '../../common/errors';
 import type { Game } from '../../common/records';
 import type { HttpClient } from '../net';
-import { downloadCover, steamGridImage, type CachedFile } from './cache';
+import { downloadFirst, steamGridImage } from './cache';
 import { candidateBackgrounds } from './fetch';
 import { METADATA_TYPE, VIDEO_TYPE, missingTypes, typeLabels } from './missing-types';
 import { mediaCandidates, processListings, sourceEnabled, type SourceCredentials } from './sources';
@@ -74,20 +74,6 @@ function onlySource(settings: unknown, source: string | undefined): Record<strin
   return switches;
 }
 
-async function firstDownload(urls: Iterable<string>, cacheFolder: string, http: HttpClient): Promise<{ url: string; file: CachedFile } | undefined> {
-  const tried = new Set<string>();
-  for (const url of urls) {
-    if (tried.has(url)) continue;
-    tried.add(url);
-    try {
-      return { url, file: await downloadCover(url, cacheFolder, http) };
-    } catch {
-      // A candidate that fails is skipped; the next may work.
-    }
-  }
-  return undefined;
-}
-
 /** Searches the sources for what the game lacks, or with a choice for every selected type from that source alone. */
 export async function searchGameMedia(game: Game, cacheFolder: string, options: MediaSearchOptions): Promise<MediaSearchResult> {
   const title = (typeof options.query === 'string' && options.query.trim()) || (typeof game.title === 'string' ? game.title.trim() : '');
@@ -146,14 +132,14 @@ export async function searchGameMedia(game: Game, cacheFolder: string, options: 
     }
     if (stillWanted(COVER_TYPE)) {
       for (const candidate of candidates.sources) {
-        const downloaded = await firstDownload([candidate.url], cacheFolder, http);
+        const downloaded = await downloadFirst([candidate.url], cacheFolder, http);
         if (!downloaded) continue;
         Object.assign(copy, { artwork: candidate.url, artworkSource: candidate.source, artworkFile: downloaded.file.file, artworkLocal: downloaded.file.local });
         break;
       }
     }
     if (stillWanted(BACKGROUND_TYPE)) {
-      const downloaded = await firstDownload(candidateBackgrounds(candidates), cacheFolder, http);
+      const downloaded = await downloadFirst(candidateBackgrounds(candidates), cacheFolder, http);
       if (downloaded) Object.assign(copy, { hero: downloaded.url, heroFile: downloaded.file.file, heroLocal: downloaded.file.local });
     }
   }

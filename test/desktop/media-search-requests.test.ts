@@ -4,23 +4,18 @@ import type { Game } from '../../common/records';
 import { createMediaClient } from '../../core/media/hosts';
 import type { HttpClient } from '../../core/net/http';
 import { CHOOSE_GAME_AND_TITLE, GAME_CHANGED, mediaSearchRequests, SEARCH_AGAIN } from '../../desktop/media-search-requests';
-import { json, PNG, reply, startServices, type Route, type Services } from '../fixtures/http/local-services';
+import { json, PNG, reply, routeTable, startServices, type Route, type Services } from '../fixtures/http/local-services';
 import { deferred, openChannel, type TestChannel } from './channel-helpers';
 
 const STORE_SEARCH = 'store.steampowered.com/api/storesearch/';
 const ASSETS = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 
-let routes: Map<string, Route>;
+const { routes, dispatch } = routeTable();
 let services: Services;
 let client: HttpClient;
 let channel: TestChannel | undefined;
 
 before(async () => {
-  routes = new Map();
-  const dispatch: Route = (seen, response) => {
-    const route = routes.get(`${seen.host}${seen.path}`) ?? routes.get(`${seen.host}${seen.path.split('?')[0]}`);
-    return route ? route(seen, response) : reply(response, 404);
-  };
   services = await startServices({ 'store.steampowered.com': dispatch, 'shared.steamstatic.com': dispatch });
   client = createMediaClient(services.transport);
 });

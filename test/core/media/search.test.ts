@@ -9,30 +9,21 @@ import { missingTypes } from '../../../core/media/missing-types';
 import { BAD_SEARCH_TITLE, NO_MEDIA_TYPES, searchGameMedia, type CloudSearch, type MediaSearchOptions } from '../../../core/media/search';
 import { collectSuggestions, pairs, titleScore } from '../../../core/media/suggestions';
 import type { HttpClient } from '../../../core/net/http';
-import { json, PNG, reply, startServices, type Route, type Services } from '../../fixtures/http/local-services';
+import { json, PNG, reply, routeTable, startServices, type Route, type Services } from '../../fixtures/http/local-services';
 
 const RAW = 'https://raw.githubusercontent.com/libretro-thumbnails/Sega_-_Mega_Drive_-_Genesis/master';
 const LISTING = 'https://api.github.com/repos/libretro-thumbnails/Sega_-_Mega_Drive_-_Genesis/git/trees/master?recursive=1';
 const HEX = 'a'.repeat(64);
 
-let routes: Map<string, Route>;
+const { routes, dispatch, serve } = routeTable();
 let services: Services;
 let client: HttpClient;
 let cache: string;
 
 const seen = () => services.seen.map((request) => `${request.host}${request.path}`);
-function serve(address: string, route: Route) {
-  const url = new URL(address);
-  routes.set(`${url.hostname}${url.pathname}${url.search}`, route);
-}
 const image = (tag: string): Route => (_request, response) => reply(response, 200, PNG(tag), { 'content-type': 'image/png' });
 
 before(async () => {
-  routes = new Map();
-  const dispatch: Route = (request, response) => {
-    const route = routes.get(`${request.host}${request.path}`) ?? routes.get(`${request.host}${request.path.split('?')[0]}`);
-    return route ? route(request, response) : reply(response, 404);
-  };
   const hosts = ['raw.githubusercontent.com', 'api.github.com', 'store.steampowered.com', 'shared.steamstatic.com', 'www.steamgriddb.com', 'cdn2.steamgriddb.com'];
   services = await startServices(Object.fromEntries(hosts.map((host) => [host, dispatch])));
   client = createMediaClient(services.transport);
