@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
 import type { HttpClient } from '../core/net';
-import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled } from '../core/media';
+import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled, USER_COVER_SOURCE } from '../core/media';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
 import { isRecord, isValidPath, type LibraryState } from '../common/records';
 import { steamArtworkGrids } from '../core/steam/import';
@@ -139,7 +139,7 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
         game.artworkFile = stored.file;
         game.artworkLocal = stored.local;
         game.artworkStatus = 'downloaded';
-        game.artworkSource = 'Selected by you';
+        game.artworkSource = USER_COVER_SOURCE;
       });
     });
   };

@@ -5,4 +5,4 @@ export { coverSearchUrl, mediaSources, sourceEnabled } from './sources';
 export { fetchGameMedia } from './fetch';
 export { missingTypes, typeLabels } from './missing-types';
 export { pairs, titleScore } from './suggestions';
-export { BAD_SEARCH_TITLE, NO_MEDIA_TYPES, PROVIDER_SOURCES, SEARCH_TITLE_LIMIT, searchGameMedia, type CloudSearch, type MediaChoice, type MediaSearchOptions, type MediaSearchResult } from './search';
+export { BAD_SEARCH_TITLE, NO_MEDIA_TYPES, PROVIDER_SOURCES, SEARCH_TITLE_LIMIT, searchGameMedia, USER_COVER_SOURCE, type CloudSearch, type MediaChoice, type MediaSearchOptions, type MediaSearchResult } from './search';

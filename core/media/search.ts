@@ -66,6 +66,9 @@ export interface MediaSearchResult {
 }
 
 const CLEARED_FOR_A_CHOICE = ['extraMedia', 'artwork', 'artworkFallbacks', 'artworkSource', 'artworkFile', 'heroFile', 'cloudVideo', 'cloudMetadata', 'description'] as const;
+const COVER_FIELDS: ReadonlySet<string> = new Set(['artwork', 'artworkFallbacks', 'artworkSource', 'artworkFile']);
+/** The label of a cover the user picked from their own files. */
+export const USER_COVER_SOURCE = 'Selected by you';
 
 /** The switches with only the chosen provider's source left on, when the user had it on. */
 function onlySource(settings: unknown, source: string | undefined): Record<string, boolean> {
@@ -84,13 +87,15 @@ export async function searchGameMedia(game: Game, cacheFolder: string, options: 
   const choice = options.choice ?? null;
   const review = options.review === true;
   const missingBefore = await missingTypes(game, cacheFolder);
-  const wanted = new Set([...selected].filter((type) => choice || missingBefore.has(type)));
+  // A match chosen for a game replaces its media, but not a cover the user picked by hand.
+  const ownCover = choice !== null && game.artworkSource === USER_COVER_SOURCE && !missingBefore.has(COVER_TYPE);
+  const wanted = new Set([...selected].filter((type) => (choice ? !(ownCover && type === COVER_TYPE) : missingBefore.has(type))));
 
   const copy: Game = structuredClone({ ...game, title });
   let settings = options.settings;
   let steamGrid = options.steamGrid;
   if (choice) {
-    for (const key of CLEARED_FOR_A_CHOICE) delete copy[key];
+    for (const key of CLEARED_FOR_A_CHOICE) if (!(ownCover && COVER_FIELDS.has(key))) delete copy[key];
     settings = onlySource(settings, PROVIDER_SOURCES[choice.provider]);
     steamGrid = undefined;
   }

@@ -178,6 +178,20 @@ describe('searchGameMedia', () => {
     assert.equal(game.artworkFile, old);
   });
 
+  it('keeps a cover the user picked by hand when a match is chosen, and replaces the rest from it', async () => {
+    const own = await cached('own.png');
+    const oldHero = await cached('old-hero.png');
+    serve(LISTING, json({ truncated: false, tree: [{ path: 'Named_Boxarts/Sonic the Hedgehog (USA).png' }] }));
+    serve(`${RAW}/Named_Boxarts/${encodeURIComponent('Sonic the Hedgehog (USA)')}.png`, image('box'));
+    serve(`${RAW}/Named_Snaps/${encodeURIComponent('Sonic the Hedgehog (USA)')}.png`, image('snap'));
+    const game = rom({ artworkFile: own, artworkSource: 'Selected by you', heroFile: oldHero });
+    const result = await searchGameMedia(game, cache, options({ query: 'Sonic the Hedgehog', choice: { provider: 'Libretro', id: 'Sonic the Hedgehog' } }));
+    assert.deepEqual(result.added, ['background']);
+    assert.deepEqual(result.changes.mediaOverrides, [2]);
+    assert.equal(result.changes.artworkFile, undefined);
+    assert.notEqual(result.changes.heroFile, oldHero);
+  });
+
   it('asks the cloud first when signed in; a failure there is a warning and the other sources still run', async () => {
     const asked: Array<{ title: string; titleId?: string; review: boolean }> = [];
     const failing: CloudSearch = async (game, request) => {
