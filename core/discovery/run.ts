@@ -17,7 +17,7 @@ import type { Platform } from '../platform';
 import { isInside, isInsideKey, pathKey, driveRoots } from '../platform';
 import { idFor } from '../library';
 import { isExecutableLaunch, REVIEW_EXECUTABLE_NOTE, romStatusWithoutEmulator, type Emulator, type Folder, type FolderReport, type Game, type Launcher, type LibraryState, type SteamInstallation } from '../../common/records';
-import { discoverSteam, scanSteam } from '../steam';
+import { discoverSteam, isSteamToolGame, scanSteam } from '../steam';
 
 export const FOLDER_UNAVAILABLE = 'This folder is no longer available.';
 
@@ -513,7 +513,8 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
   const reconcile: ReconcileOptions = { now: stamp, platform };
 
   // Library ROMs are copied before any change, so the stored list stays whole until the run completes.
-  let library = state.games.map((game) => {
+  // Steam's tools taken for games by earlier versions leave the library with the run that no longer finds them.
+  let library = state.games.filter((game) => !isSteamToolGame(game)).map((game) => {
     const next = chosen(game);
     // A ROM not found this run still gets the launch line of the emulator now chosen for it.
     if (next !== game && !foundIds.has(game.id)) settleRom(next, state.emulators, reconcile);

@@ -1,2 +1,3 @@
 /** Steam on the machine: the client, its libraries and games, its text files. */
 export { discoverSteam, scanSteam, type SteamDiscoveryOptions, steamFromChosenFolder } from './library';
+export { isSteamTool, isSteamToolGame } from './tools';

@@ -5,6 +5,7 @@ import { type Platform, envValue as platformEnvValue, driveRoots, pathKey } from
 import { idFor } from '../library';
 import { isValidPath, type Game, type SteamInstallation, type SteamProfile } from '../../common/records';
 import { steamRegistryPaths, steamRunGameAddress } from './client';
+import { isSteamTool } from './tools';
 import { readVdfFile, vdfEntries, vdfObject, vdfText, type ProblemReporter, type VdfObject } from './vdf';
 
 /** Steam's public host for store artwork. */
@@ -13,7 +14,6 @@ export const STEAM_STORE_ASSET_HOST = 'https://shared.steamstatic.com';
 export const NOT_A_STEAM_FOLDER =
   'This folder does not contain a Steam installation. Choose the folder containing Steam and its config and steamapps folders.';
 
-const REDISTRIBUTABLES_APP_ID = '228980';
 const FULLY_INSTALLED = 4;
 
 /** The file operations discovery needs; each rejects (or answers false) for anything missing or unreadable. */
@@ -210,7 +210,7 @@ export async function scanSteam(installation: SteamInstallation | null | undefin
       const name = vdfText(app, 'name');
       const installDir = vdfText(app, 'installdir');
       // The app id ends up in a steam:// address that is opened, so it must be the number the file is named by.
-      if (!appId || appId !== fileDigits || !name || appId === REDISTRIBUTABLES_APP_ID) continue;
+      if (!appId || appId !== fileDigits || !name || isSteamTool(appId, name, installDir)) continue;
       if (!installDir || !isPlainFolderName(installDir, platform.isWindows)) continue;
       if (Math.floor(stateFlags(vdfText(app, 'StateFlags')) / FULLY_INSTALLED) % 2 !== 1) continue;
       const folder = join(steamapps, 'common', installDir);

@@ -8,6 +8,7 @@ import type { Platform } from '../../platform';
 import { isExecutableLaunch, type Game, type LibraryState, type SteamInstallation } from '../../../common/records';
 import { mergeShortcuts, type MergeResult } from '../shortcuts';
 import { steamUserConfigFolder } from '../client';
+import { isSteamToolGame } from '../tools';
 import type { SkippedGame, SteamLibraryStatus } from '../../../common/answers';
 import { isFile, isFolder } from '../../files';
 import { INVALID_SELECTION, CHOOSE_PROFILE, NO_CONFIG, EXECUTABLE_MISSING } from './messages';
@@ -103,7 +104,8 @@ export async function prepareSteamImport(state: LibraryState, gameIds: unknown, 
   const original = await readShortcutsFile(shortcuts);
 
   const wanted = Array.isArray(gameIds) ? new Set(gameIds as string[]) : null;
-  const games = state.games.filter((game) => (wanted ? wanted.has(game.id) : game.selected !== false));
+  // Steam's own tools are never shortcuts, even when a library from an older version still lists them.
+  const games = state.games.filter((game) => (wanted ? wanted.has(game.id) : game.selected !== false) && !isSteamToolGame(game));
   const available: Game[] = [];
   const unavailable: SkippedGame[] = [];
   for (const game of games) {
@@ -133,6 +135,7 @@ export async function steamLibraryStatus(state: LibraryState, options: PlanOptio
   const imported = new Map(plan.imported.map((item) => [item.gameId, item]));
   const skipped = new Map(plan.skipped.map((item) => [item.id, item.reason]));
   for (const game of state.games) {
+    if (isSteamToolGame(game)) continue;
     const item = imported.get(game.id);
     if (game.steamNative || game.source === 'steam') status.native.push(game.id);
     else if (item?.existing && !item.updated) status.saved.push(game.id);

@@ -581,3 +581,35 @@ describe('Steam files that cannot be read', () => {
     }
   });
 });
+
+describe('Steam tools in a library from an earlier version', () => {
+  test('leave the library with the next run; games of other sources and real Steam games stay', async () => {
+    const machine = await createMachine();
+    try {
+      const steamGame = (appId: string, title: string, folder: string): Game => ({
+        id: idFor('steam', appId, false), title, source: 'steam', sourceId: appId, system: 'PC', kind: 'pc',
+        path: path.join(machine.home, 'SteamLibrary', 'steamapps', 'common', folder), installed: true, status: 'ready', steamNative: true,
+      });
+      const local: Game = {
+        id: idFor('local', '/games/Proton 8.0/Proton.exe', false), title: 'Proton 8.0', source: 'local', system: 'PC', kind: 'pc',
+        path: '/games/Proton 8.0/Proton.exe', installed: true, status: 'ready',
+      };
+      const state = stateWith({
+        preferences: { emulatorDirectory: path.join(machine.home, 'emulators') },
+        games: [
+          steamGame('1493710', 'Proton Experimental', 'Proton - Experimental'),
+          steamGame('1628350', 'Steam Linux Runtime 3.0 (sniper)', 'SteamLinuxRuntime_sniper'),
+          steamGame('9000001', 'Renamed by hand', 'SteamLinuxRuntime_soldier'),
+          steamGame('620', 'Portal 2', 'Portal 2'),
+          local,
+        ],
+      });
+      await runDiscovery(state, { platform: platformFor(false, { homedir: machine.home, env: {} }), driveRoots: [machine.home], steps: machine.steps });
+      const titles = state.games.map((game) => game.title);
+      assert.ok(titles.includes('Portal 2') && titles.includes('Proton 8.0'), titles.join(', '));
+      for (const tool of ['Proton Experimental', 'Steam Linux Runtime 3.0 (sniper)', 'Renamed by hand']) assert.ok(!titles.includes(tool), tool);
+    } finally {
+      await machine.remove();
+    }
+  });
+});

@@ -233,6 +233,8 @@ describe('library status and Steam grids', () => {
     tree.state.games.push(
       { id: 'off', title: 'Off', source: 'local', system: 'PC', kind: 'pc', status: 'ready', selected: false, launch: { executable: '/nowhere.exe', args: [] } },
       { id: 'zelda', title: 'Zelda', source: 'rom', system: 'NES', kind: 'rom', status: 'review', path: '/roms/zelda.nes' },
+      // A tool an older scan listed: in no group at all.
+      { id: 'proton', title: 'Proton Experimental', source: 'steam', sourceId: '1493710', system: 'PC', kind: 'pc', status: 'ready', steamNative: true, launch: { uri: 'steam://rungameid/1493710' } },
     );
     const status = await steamLibraryStatus(tree.state, { platform: posix });
     assert.deepEqual(status, {
