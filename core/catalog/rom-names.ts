@@ -173,21 +173,46 @@ export function inferSystem(filePath: string, hint?: string | null): string {
 }
 
 const dumpTag = /\s*\[[^\]]*\]/g;
-// Region, language list and revision tags; any other bracketed text stays part of the title.
-const droppedTag = /\s*\((?:usa|europe|japan|world|en|[a-z]{2}(?:,\s*[a-z]{2})+|rev[^()]*)\)/gi;
+// The region names of No-Intro and Redump sets; a tag of one or more of them, comma-separated, is no part of the title.
+const REGIONS = [
+  'world', 'usa', 'europe', 'japan', 'asia', 'australia', 'austria', 'belgium', 'brazil', 'canada', 'china', 'croatia',
+  'czech', 'denmark', 'finland', 'france', 'germany', 'greece', 'hong kong', 'india', 'ireland', 'israel', 'italy', 'korea',
+  'latin america', 'mexico', 'netherlands', 'new zealand', 'norway', 'poland', 'portugal', 'russia', 'scandinavia',
+  'south africa', 'spain', 'sweden', 'switzerland', 'taiwan', 'turkey', 'uk', 'united kingdom', 'unknown',
+].join('|');
+// Features a set advertises rather than another build of the game ("SGB Enhanced", "GB Compatible").
+const ENHANCEMENT = '[a-z0-9+]+ (?:enhanced|compatible)|rumble version';
+const LANGUAGE = '[a-z]{2}(?:-[a-z]+)?';
+// Region, language list, revision and enhancement tags; any other bracketed text stays part of the title.
+const droppedTag = new RegExp(
+  `\\s*\\((?:(?:${REGIONS})(?:,\\s*(?:${REGIONS}))*|en|${LANGUAGE}(?:,\\s*${LANGUAGE})+|rev[^()]*|(?:${ENHANCEMENT})(?:,\\s*(?:${ENHANCEMENT}))*)\\)`,
+  'gi',
+);
+const discTag = /\s*\((?:disc|disk|cd)\s*(\d+|[a-z])(?:\s*of\s*\d+)?\)/i;
+// No-Intro and Redump move a leading article behind the main title: "Legend of Zelda, The - A Link to the Past".
+const movedArticle = /^(.+?), (the|an?|die|der|das|le|la|les|el|los|las|il)(?=$| - | \()/i;
 // What tidying changes: underscores, blanks in a row, blanks other than the space, a space at either end.
 const untidy = /_|\s\s|[^\S ]|^ | $/;
 
-/** A ROM file name made into a title: region, language, revision and dump tags dropped. */
+/** A ROM file name made into a title: region, language, revision, enhancement, disc and dump tags dropped, a moved article put back. */
 export function cleanTitle(filePath: string): string {
   const base = withoutExtension(fileName(filePath));
   // Every scanned ROM passes through here, so the patterns run only where their bracket occurs.
   let title = base;
   if (title.includes('[')) title = title.replace(dumpTag, '');
-  if (title.includes('(')) title = title.replace(droppedTag, '');
+  if (title.includes('(')) title = title.replace(droppedTag, '').replace(discTag, '');
   title = tidy(title);
+  if (title.includes(', ')) title = title.replace(movedArticle, (_, rest: string, article: string) => `${article} ${rest}`);
   // A name made only of tags would leave no title at all.
   return title || tidy(base) || base;
+}
+
+/** The disc a ROM's name says it is ("Disc 2"), for its note; null when it names none. */
+export function discLabel(filePath: string): string | null {
+  const name = fileName(filePath);
+  if (!name.includes('(')) return null;
+  const disc = discTag.exec(name)?.[1];
+  return disc ? `Disc ${disc.toUpperCase()}` : null;
 }
 
 function tidy(text: string): string {

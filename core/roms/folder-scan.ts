@@ -1,6 +1,6 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import { cancelled } from '../../common/errors';
-import { cleanTitle, LIBRETRO_ARTWORK_SOURCE } from '../catalog';
+import { cleanTitle, discLabel, LIBRETRO_ARTWORK_SOURCE } from '../catalog';
 import type { Platform } from '../platform';
 import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
@@ -290,6 +290,9 @@ function romGame(file: string, name: string, system: string, id: string, title: 
     game.artworkSource = artworkSource || LIBRETRO_ARTWORK_SOURCE;
   }
   game.variant = name;
+  // The title leaves the disc out, so the note keeps it: a disc outside a playlist is one game of several.
+  const disc = discLabel(name);
+  if (disc) game.note = disc;
   return game;
 }
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { catalogForPage, emulatorDefinitions, launchers, retroarchCores, systems } from '../../../core/catalog/catalog';
 import {
-  cleanTitle, extensionSystems, folderSystems, inferSystem, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
+  cleanTitle, discLabel, extensionSystems, folderSystems, inferSystem, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
 } from '../../../core/catalog/rom-names';
 import firmwareDownloads from '../../../core/catalog/data/firmware-downloads.json';
 import retroarchCatalog from '../../../core/catalog/data/retroarch-catalog.json';
@@ -85,14 +85,15 @@ describe('cleanTitle', () => {
   const cases: [string, string][] = [
     ['Super_Game (USA) [!].sfc', 'Super Game'],
     ['Game (En,Fr,De) (Rev 1).gba', 'Game'],
-    ['Game (USA, Europe).nes', 'Game (USA, Europe)'],
+    // Several regions in one tag are as much a region tag as one.
+    ['Game (USA, Europe).nes', 'Game'],
     ['Game (Fr).nes', 'Game (Fr)'],
     ['C:\\Roms\\snes\\Game (usa).sfc', 'Game'],
     ['/roms/Game (World) (en, fr).md', 'Game'],
     ['Game (Revision B) (Proto).nes', 'Game (Proto)'],
     ['Game (Beta) [b1] [T+Eng].nes', 'Game (Beta)'],
     ['Game   of__Life.v1.nes', 'Game of Life.v1'],
-    ['Game (Japan)(Disc 1).cue', 'Game(Disc 1)'],
+    ['Game (Japan)(Disc 1).cue', 'Game'],
     ['Mega Man X (U) (V1.1).smc', 'Mega Man X (U) (V1.1)'],
     ['NoExtension', 'NoExtension'],
     // Nothing but tags: keep something the user can recognise.
@@ -107,6 +108,41 @@ describe('cleanTitle', () => {
   ];
   for (const [file, expected] of cases) {
     it(`${file} → ${expected}`, () => assert.equal(cleanTitle(file), expected));
+  }
+
+  // Names as No-Intro and Redump sets have them on disk.
+  const sets: [string, string, string | null][] = [
+    ['Legend of Zelda, The - A Link to the Past (USA).sfc', 'The Legend of Zelda - A Link to the Past', null],
+    ['Legend of Zelda, The (USA) (Rev 1).nes', 'The Legend of Zelda', null],
+    ['Addams Family, The (Beta).gb', 'The Addams Family (Beta)', null],
+    ['Boy and His Blob, A - Trouble on Blobolonia (USA).nes', 'A Boy and His Blob - Trouble on Blobolonia', null],
+    ['Siedler, Die (Germany).md', 'Die Siedler', null],
+    ['Pokemon - Yellow Version (USA, Europe) (CGB+SGB Enhanced).gb', 'Pokemon - Yellow Version', null],
+    ['Donkey Kong (Japan, USA) (En) (SGB Enhanced).gb', 'Donkey Kong', null],
+    ['Pokemon Pinball (USA) (Rumble Version) (SGB Enhanced) (GB Compatible).gbc', 'Pokemon Pinball', null],
+    ['Wario Land II (USA, Europe) (SGB Enhanced, GB Compatible).gbc', 'Wario Land II', null],
+    ['Super Mario World (Germany).sfc', 'Super Mario World', null],
+    ['Dragon Quest V (Korea).sfc', 'Dragon Quest V', null],
+    ['Tetris (Japan, Korea) (En,Ja,Zh-Hant).gb', 'Tetris', null],
+    ['Sonic the Hedgehog (USA, Europe, Brazil).md', 'Sonic the Hedgehog', null],
+    ['Street Fighter II (Hong Kong).sfc', 'Street Fighter II', null],
+    ['Final Fantasy VII (USA) (Disc 1).cue', 'Final Fantasy VII', 'Disc 1'],
+    ['Metal Gear Solid (Europe) (Disc 2 of 2).chd', 'Metal Gear Solid', 'Disc 2'],
+    ['Star Fox (USA) (Beta).sfc', 'Star Fox (Beta)', null],
+    ['Star Fox 2 (Japan) (Proto).sfc', 'Star Fox 2 (Proto)', null],
+    ['Kirby (USA) (Demo) (Kiosk).gb', 'Kirby (Demo) (Kiosk)', null],
+    // Commas that are no moved article stay where they are.
+    ['Hello, World (USA).nes', 'Hello, World', null],
+    ['Theme Park, Thermal (USA).nes', 'Theme Park, Thermal', null],
+    // A tag that only looks like a region keeps its text.
+    ['Game (USA Edition).nes', 'Game (USA Edition)', null],
+    ['Game (Fr).nes', 'Game (Fr)', null],
+  ];
+  for (const [file, title, disc] of sets) {
+    it(`${file} → ${title}${disc ? `, ${disc} in the note` : ''}`, () => {
+      assert.equal(cleanTitle(file), title);
+      assert.equal(discLabel(file), disc);
+    });
   }
 });
 

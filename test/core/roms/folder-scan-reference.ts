@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { cancelled } from '../../../common/errors';
 import nodePath from 'node:path';
-import { cleanTitle, romArtwork } from '../../../core/catalog/rom-names';
+import { cleanTitle, discLabel, romArtwork } from '../../../core/catalog/rom-names';
 import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
 import type { Platform } from '../../../core/platform/platform';
 import { romStatusWithoutEmulator } from '../../../common/records';
@@ -101,6 +101,8 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
         const game: Game = { id: idFor('rom', full, windows), title: cleanTitle(name), source: 'rom', system, kind: 'rom', path: full, installed: true, status: romStatusWithoutEmulator(system) };
         if (artwork) Object.assign(game, { artwork: artwork.artwork, artworkSource: artwork.artworkSource });
         game.variant = name;
+        const disc = discLabel(name);
+        if (disc) game.note = disc;
         roms.push(game);
         onGame?.(game);
         if (extension === '.cue' || extension === '.m3u') for (const file of await sheetReferences(full, path)) referenced.add(file);

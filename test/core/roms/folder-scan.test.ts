@@ -120,6 +120,26 @@ describe('scanFolder', () => {
     assert.deepEqual(result.games.map((game) => game.variant).sort(), ['Kept.chd', 'all.m3u']);
   });
 
+  test('a disc outside a playlist keeps its number in the note, not the title; discs of a playlist stay hidden', async () => {
+    const root = await fresh();
+    const track = 'FILE "t.bin" BINARY\n  TRACK 01 MODE2/2352\n';
+    await makeTree(root, {
+      'psx/Final Fantasy VII (USA) (Disc 1).cue': track,
+      'psx/Final Fantasy VII (USA) (Disc 2).cue': track,
+      'psx/set/Metal Gear Solid (USA) (Disc 1).cue': track,
+      'psx/set/Metal Gear Solid (USA).m3u': 'Metal Gear Solid (USA) (Disc 1).cue\n',
+      'psx/Crash Bandicoot (USA).cue': track,
+    });
+    const result = await scanFolder(folder(root), { platform: posix });
+    const seen = result.games.map((game) => [game.title, game.note ?? null]).sort();
+    assert.deepEqual(seen, [
+      ['Crash Bandicoot', null],
+      ['Final Fantasy VII', 'Disc 1'],
+      ['Final Fantasy VII', 'Disc 2'],
+      ['Metal Gear Solid', null],
+    ]);
+  });
+
   test('sheets naming themselves or each other stay games; a playlist still hides the cue sheets of its discs', async () => {
     const root = await fresh();
     const track = 'TRACK 01 MODE1/2352\n';
