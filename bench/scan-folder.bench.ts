@@ -124,7 +124,7 @@ function median(values: number[]): number {
 /** The pool's listings with the scan's header reads and nothing built, walked in the scan's order. */
 async function floor(root: string): Promise<number> {
   const walk = new Walk({
-    settings: { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], maxEntries: Infinity, build: false },
+    settings: { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], archiveSystems: [], maxEntries: Infinity, build: false },
     sep: path.sep,
     order: 'listing',
   });

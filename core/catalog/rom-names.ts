@@ -98,6 +98,25 @@ const otherFrontEndRules: readonly FolderRule[] = [
   folderRule(['atari_-_jaguar', 'atarijaguar'], 'Atari Jaguar'),
 ];
 
+/** Archives are ROMs only where the system runs zipped sets or its emulator opens them. */
+export const archiveExtensions: ReadonlySet<string> = new Set(['.zip', '.7z']);
+
+export const ARCADE = 'Arcade';
+
+// Folders front ends and emulators keep arcade sets in: MAME and its versions, FinalBurn, Neo Geo, CPS, Naomi, Atomiswave.
+const arcadeFolder = /^(?:arcade|mame(?:[ _-]?\d{3,4}(?:[ _-]?plus)?)?|hbmame|fbneo|fba|fbalpha(?:[ _-]?\d{4})?|final[ _-]?burn(?:[ _-]?(?:neo|alpha))?|neo[ _-]?geo|cps[ _-]?[123]|naomi[ _-]?2?|atomiswave)$/i;
+
+/**
+ * The system of a .zip or .7z file, or null when it is no ROM: Arcade in a folder of that system (chosen, or named
+ * like an arcade folder), else the folder's system when its emulator opens archives (`archiveSystems`).
+ */
+export function archiveSystem(filePath: string, hint: string | null | undefined, archiveSystems: readonly string[]): string | null {
+  const system = inferSystem(filePath, hint);
+  if (system === ARCADE || (system !== 'Unknown system' && archiveSystems.includes(system))) return system;
+  if (hint && hint !== 'Auto detect') return null;
+  return pathPieces(filePath).slice(0, -1).some((folder) => arcadeFolder.test(folder)) ? ARCADE : null;
+}
+
 /** The system a folder's whole name stands for, if any. */
 export function systemForFolderName(name: string): string | undefined {
   return ruleFor(folderRules, name) ?? ruleFor(otherFrontEndRules, name);

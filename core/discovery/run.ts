@@ -5,7 +5,9 @@
 import { realpath, stat } from 'node:fs/promises';
 import { cleanTitle, emulatorDefinitions } from '../catalog';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
-import { scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder, launchForRom, identifyRom, lowerExtension } from '../roms';
+import {
+  scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder, launchForRom, identifyRom, lowerExtension, systemsOpeningArchives,
+} from '../roms';
 import { cancelled, messageOf } from '../../common/errors';
 import { isFile } from '../files';
 import { readManagedEmulators } from '../emulators';
@@ -388,6 +390,8 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
   state.folders = mergeFolders(state.folders, await steps.discoverFolders(), excludedDiscoveries(state), platform);
 
   const ignored = [...(state.excludedFolders ?? []), ...(state.scanOmissions ?? [])];
+  const custom = (state.emulators ?? []).filter((emulator) => emulator.custom === true);
+  const archiveSystems = systemsOpeningArchives(state.preferences.systemEmulators, [...emulatorDefinitions, ...custom]);
   const explicitRoots = state.folders.filter((folder) => isDriveRoot(platform, folder.path) && !insideAny(platform, folder.path, ignored));
 
   const qualified: Folder[] = [];
@@ -469,6 +473,7 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
       result = await steps.scanFolder(folder, {
         signal,
         ignored,
+        archiveSystems,
         shallow: folder.shallow === true,
         platform,
         onGame: (game) => {

@@ -28,6 +28,8 @@ export interface FolderScanOptions {
   shallow?: boolean;
   /** Awaited regularly; when it raises, the scan fails with its error. */
   pause?: () => Promise<void>;
+  /** Systems, besides Arcade, whose chosen emulator opens .zip and .7z files, so that these are their ROMs. */
+  archiveSystems?: readonly string[];
   platform: Pick<Platform, 'isWindows' | 'path'>;
 }
 
@@ -115,6 +117,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       hint: folder.system,
       shallow,
       ignored,
+      archiveSystems: [...(options.archiveSystems ?? [])],
       // The entry after the limit is counted, and warned about; none after it.
       maxEntries: maxFiles + 1,
       build: true,

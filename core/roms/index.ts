@@ -4,3 +4,4 @@ export { fceuxFullscreenConfig, launchForRom, type LaunchOptions } from './launc
 export {
   examineRomSync, identifyRom, identifyRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading
 } from './rom-detection';
+export { systemsOpeningArchives } from './archive-systems';

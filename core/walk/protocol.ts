@@ -13,6 +13,8 @@ export interface ScanSettings {
   ignored: string[];
   /** Entries of one folder past this many are never counted, so never looked at. */
   maxEntries: number;
+  /** Systems whose .zip and .7z files are ROMs besides Arcade's. */
+  archiveSystems: string[];
   /** False for the floor of the scan benchmark: the same listings and reads, no records. */
   build: boolean;
 }

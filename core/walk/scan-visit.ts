@@ -1,7 +1,7 @@
 /** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
-import { LIBRETRO_ARTWORK_SOURCE, cleanTitle, inferSystem, romArtwork } from '../catalog';
+import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, inferSystem, romArtwork } from '../catalog';
 import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
@@ -73,16 +73,19 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       events.push(index, isStorableName(prefix, name) ? INSTALLATION_FILE : UNSTORABLE_NAME, name);
       continue;
     }
-    if (lookForRoms && isRomExtension(extension)) {
+    const archive = lookForRoms && archiveExtensions.has(extension);
+    if (archive || (lookForRoms && isRomExtension(extension))) {
       if (!isStorableName(prefix, name)) {
         events.push(index, UNSTORABLE_NAME, name);
         continue;
       }
       const file = prefix + name;
-      const candidate = candidateFor(extension, name);
       let system: string | null;
       let references: string[] | undefined;
-      if (readsFile(extension)) {
+      if (archive) {
+        system = archiveSystem(file, hint, settings.archiveSystems);
+      } else if (readsFile(extension)) {
+        const candidate = candidateFor(extension, name);
         try {
           ({ system, references } = examineRomSync(file, extension, candidate, flavour));
         } catch {
@@ -91,7 +94,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
           continue;
         }
       } else {
-        system = systemWithoutReading(extension, candidate);
+        system = systemWithoutReading(extension, candidateFor(extension, name));
       }
       if (!system || !settings.build) continue;
       const artwork = romArtwork(name, system);

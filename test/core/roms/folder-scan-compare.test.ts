@@ -78,6 +78,8 @@ describe('scanFolder against a plain one-folder-at-a-time walk', () => {
     { name: 'a ROM folder with a system', folder: { type: 'rom', system: 'PlayStation' }, options: () => ({ platform: posix }) },
     { name: 'a PC folder found on a drive', folder: { type: 'pc', discoveryReason: 'Game executable and engine files detected' }, options: () => ({ platform: posix }) },
     { name: 'a library root', folder: { libraryRoot: true }, options: () => ({ platform: posix }) },
+    { name: 'archives taken by NES and PlayStation', options: () => ({ platform: posix, archiveSystems: ['NES', 'PlayStation'] }) },
+    { name: 'an Arcade folder', folder: { type: 'rom', system: 'Arcade' }, options: () => ({ platform: posix }) },
     { name: 'ignored folders', options: (tree) => ({ platform: posix, ignored: [tree.folders[3], tree.folders[9] + '/'] }) },
     { name: 'ignored folders in another case under Windows rules', options: (tree) => ({ platform: windowsRules, ignored: [tree.folders[3].toUpperCase(), tree.folders[5]] }) },
     { name: 'shallow', options: () => ({ platform: posix, shallow: true }) },
@@ -105,7 +107,7 @@ describe('scanFolder against a plain one-folder-at-a-time walk', () => {
   test('the trees hold what the cases need', async () => {
     const { result } = await run(referenceScan, auto(trees[0].root), { platform: posix });
     const kinds = new Set(result!.games.map((game) => `${game.kind}:${game.system}`));
-    assert.ok(kinds.has('pc:PC') && kinds.has('rom:Mega Drive') && kinds.has('rom:PlayStation'), [...kinds].join(', '));
+    assert.ok(kinds.has('pc:PC') && kinds.has('rom:Mega Drive') && kinds.has('rom:PlayStation') && kinds.has('rom:Arcade'), [...kinds].join(', '));
     assert.ok(result!.visited > 130, `visited ${result!.visited}`);
     assert.ok(result!.warnings.some((warning) => warning.startsWith('Scan limit reached')));
     assert.ok(result!.warnings.some((warning) => warning.endsWith('its name is not valid Unicode text.')));

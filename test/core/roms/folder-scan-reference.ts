@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { cancelled } from '../../../common/errors';
 import nodePath from 'node:path';
-import { cleanTitle, discLabel, romArtwork } from '../../../core/catalog/rom-names';
+import { archiveSystem, cleanTitle, discLabel, romArtwork } from '../../../core/catalog/rom-names';
 import type { FolderScanOptions, FolderScanResult, ScannedFolder } from '../../../core/roms/folder-scan';
 import type { Platform } from '../../../core/platform/platform';
 import { romStatusWithoutEmulator } from '../../../common/records';
@@ -86,13 +86,14 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
         else installationFiles.push(full);
         continue;
       }
-      if (folder.type !== 'pc' && isRomExtension(extension)) {
+      const archive = extension === '.zip' || extension === '.7z';
+      if (folder.type !== 'pc' && (archive || isRomExtension(extension))) {
         if (unstorable) {
           skip();
           continue;
         }
         const sheet = extension === '.cue' || extension === '.m3u';
-        const system = await identifyRom(full, folder.system).catch(() => {
+        const system = archive ? archiveSystem(full, folder.system, options.archiveSystems ?? []) : await identifyRom(full, folder.system).catch(() => {
           if (sheet) warnings.add(`Could not read ${full}`);
           return null;
         });

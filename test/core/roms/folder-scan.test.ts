@@ -120,6 +120,41 @@ describe('scanFolder', () => {
     assert.deepEqual(result.games.map((game) => game.variant).sort(), ['Kept.chd', 'all.m3u']);
   });
 
+  test('archives are ROMs in arcade folders and for systems that take them, and nowhere else', async () => {
+    const files = [
+      'mame/pacman.zip', 'MAME 2003-Plus/galaga.zip', 'arcade/sf2.7z', 'fbneo/mslug.zip', 'neogeo/kof98.zip', 'naomi/ikaruga.zip',
+      'snes/Super Metroid (USA).zip', 'downloads/patch.zip', 'psx/Crash (USA).7z', 'mame.zip',
+    ];
+    const tree = Object.fromEntries(files.map((file) => [file, 'PK']));
+    const cases: { name: string; folder?: Partial<ScannedFolder>; archiveSystems?: string[]; found: [string, string][] }[] = [
+      {
+        name: 'by folder names',
+        found: [
+          ['MAME 2003-Plus/galaga.zip', 'Arcade'], ['arcade/sf2.7z', 'Arcade'], ['fbneo/mslug.zip', 'Arcade'],
+          ['mame/pacman.zip', 'Arcade'], ['naomi/ikaruga.zip', 'Arcade'], ['neogeo/kof98.zip', 'Arcade'],
+        ],
+      },
+      {
+        name: 'with SNES taking archives',
+        archiveSystems: ['SNES'],
+        found: [
+          ['MAME 2003-Plus/galaga.zip', 'Arcade'], ['arcade/sf2.7z', 'Arcade'], ['fbneo/mslug.zip', 'Arcade'],
+          ['mame/pacman.zip', 'Arcade'], ['naomi/ikaruga.zip', 'Arcade'], ['neogeo/kof98.zip', 'Arcade'], ['snes/Super Metroid (USA).zip', 'SNES'],
+        ],
+      },
+      { name: 'a folder chosen as Arcade', folder: { system: 'Arcade' }, found: files.map((file) => [file, 'Arcade']).sort() as [string, string][] },
+      { name: 'a folder chosen as SNES, which takes none', folder: { system: 'SNES' }, found: [] },
+      { name: 'a PC folder', folder: { type: 'pc' }, found: [] },
+    ];
+    for (const entry of cases) {
+      const root = await fresh();
+      await makeTree(root, tree);
+      const result = await scanFolder(folder(root, entry.folder), { platform: posix, archiveSystems: entry.archiveSystems });
+      const found = result.games.map((game) => [path.relative(root, game.path!), game.system]).sort();
+      assert.deepEqual(found, entry.found, entry.name);
+    }
+  });
+
   test('a disc outside a playlist keeps its number in the note, not the title; discs of a playlist stay hidden', async () => {
     const root = await fresh();
     const track = 'FILE "t.bin" BINARY\n  TRACK 01 MODE2/2352\n';

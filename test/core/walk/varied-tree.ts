@@ -24,7 +24,7 @@ function undecodable(folder: string, name: string): Buffer {
 
 /**
  * A tree of mixed folders: system folders, PC games, sheets with their tracks and sheets naming sheets, links,
- * deep chains, ignored names, names that are not valid UTF-8.
+ * deep chains, ignored names, names that are not valid UTF-8, archives in and out of arcade folders.
  */
 export async function makeVariedTree(root: string, seed: number): Promise<string[]> {
   const next = random(seed);
@@ -40,6 +40,8 @@ export async function makeVariedTree(root: string, seed: number): Promise<string
   let deep = path.join(root, 'deep');
   for (let level = 0; level < 15; level += 1) deep = path.join(deep, `d${level}`);
   folders.push(deep);
+  // Last, so the folders and files drawn before it stay as they were.
+  folders.push(path.join(root, 'Arcade', 'mame'));
   for (const folder of folders) await mkdir(folder, { recursive: true });
 
   for (const folder of folders) {
@@ -70,7 +72,8 @@ export async function makeVariedTree(root: string, seed: number): Promise<string
           break;
         }
         case 8: await writeFile(`${file}.md`, next() < 0.5 ? sega() : 'plain'); break;
-        case 9: await writeFile(`${file}.txt`, 'notes'); break;
+        // Archives: ROMs in arcade folders only, unless the scan is told a system takes them.
+        case 9: await writeFile(`${file}${['.txt', '.zip', '.7z'][index % 3]}`, 'notes'); break;
         case 10: await symlink(pick(folders), `${file} link`).catch(() => undefined); break;
         case 11: {
           // Engine files and emulators, for the drive search.
@@ -100,6 +103,7 @@ export async function makeVariedTree(root: string, seed: number): Promise<string
       }
     }
   }
+  for (const set of ['pacman.zip', 'dkong.7z']) await writeFile(path.join(root, 'Arcade', 'mame', set), 'PK');
   return folders;
 }
 
