@@ -4,8 +4,11 @@
  * and the catalog as the page receives it, so the page and background work reach the same answers.
  * Nothing here builds markup: texts that carry titles or file names are escaped where they are shown.
  */
+import { arcadeChoices } from './arcade-sets';
 import { invalidRequest } from './errors';
 import { effectiveCore, formatSupport, mameSetName, needsNoFirmware, type FormatDefinition } from './rom-formats';
+
+const ARCADE = 'Arcade';
 
 export interface GuideEmulator extends FormatDefinition {
   id: string;
@@ -115,13 +118,15 @@ export function selectableEmulators<E extends GuideEmulator>(state: GuideState, 
       (preferred !== undefined && definition.id === preferred)));
 }
 
-export function suggestedEmulator<E extends GuideEmulator>(state: GuideState, catalog: GuideCatalog<E>, system: string): E | null {
-  const choices = selectableEmulators(state, catalog, system);
+/** The emulator to suggest for a system; given the game, an arcade set goes where it can start. */
+export function suggestedEmulator<E extends GuideEmulator>(state: GuideState, catalog: GuideCatalog<E>, system: string, game?: Pick<GuideGame, 'path'>): E | null {
+  const selectable = selectableEmulators(state, catalog, system);
   const preferred = preferredId(state, system);
-  return (preferred !== undefined ? choices.find((definition) => definition.id === preferred) : undefined)
+  const choices = system === ARCADE ? arcadeChoices(selectable, game?.path) : selectable;
+  return (preferred !== undefined ? selectable.find((definition) => definition.id === preferred) : undefined)
     ?? choices.find((definition) => definition.id !== 'retroarch' && foundRecord(state, definition.id) !== undefined)
     // MAME is a poor first choice for home systems that other emulators cover.
-    ?? choices.find((definition) => definition.autoInstall === true && (definition.id !== 'mame' || system === 'Arcade'))
+    ?? choices.find((definition) => definition.autoInstall === true && (definition.id !== 'mame' || system === ARCADE))
     ?? choices.find((definition) => definition.autoInstall === true)
     ?? choices[0]
     ?? null;
@@ -245,7 +250,7 @@ export function gameSetupIssue<E extends GuideEmulator>(
     };
   }
   if (!game.path) return { field: 'file', reason: 'Choose the ROM under ROM file.' };
-  const setName = chosen.id === 'mame' && system === 'Arcade' ? mameSetName(game) : null;
+  const setName = chosen.id === 'mame' && system === ARCADE ? mameSetName(game) : null;
   if (setName?.startsWith('-')) {
     return {
       field: 'file',
@@ -274,7 +279,7 @@ export function gameInstallChoice<E extends GuideEmulator>(
     chosen = catalog.emulators.find((definition) => definition.id === wanted) ?? null;
     if (!chosen || !chosen.systems.includes(system)) return null;
   } else {
-    chosen = suggestedEmulator(state, catalog, system);
+    chosen = suggestedEmulator(state, catalog, system, game);
   }
   if (!chosen || chosen.autoInstall !== true) return null;
   if (emulatorInstalledForSystem(chosen, foundRecord(state, chosen.id), system)) return null;

@@ -182,7 +182,7 @@ export async function setupEmulators(ids: string[]): Promise<void> {
         render();
         // Each install answers with the new state, so the next one reads what the last one changed.
         const systems = [...new Set(page.data.games
-          .filter((game) => game.kind === 'rom' && (game.emulatorId || suggestedEmulator(page.data, page.catalog, game.system)?.id) === id)
+          .filter((game) => game.kind === 'rom' && (game.emulatorId || suggestedEmulator(page.data, page.catalog, game.system, game)?.id) === id)
           .map((game) => game.system))];
         const answer = await call('installEmulator', id, { systems });
         if (!answer) return;

@@ -3,7 +3,8 @@
  * every scan folder scanned, and what was found merged into the library without losing the user's edits.
  */
 import { realpath, stat } from 'node:fs/promises';
-import { cleanTitle, emulatorDefinitions } from '../catalog';
+import { ARCADE, cleanTitle, emulatorDefinitions } from '../catalog';
+import { arcadeChoices } from '../../common/arcade-sets';
 import { discoverAcrossDrives, type DriveDiscoveryOptions, type DriveDiscoveryResult } from './drive-discovery';
 import {
   scanFolder, type FolderScanOptions, type FolderScanResult, type ScannedFolder, launchForRom, identifyRom, lowerExtension, systemsOpeningArchives,
@@ -222,7 +223,8 @@ function isKnownSystem(system: unknown): system is string {
 function emulatorFor(game: Game, emulators: readonly Emulator[]): Emulator | undefined {
   const runs = (emulator: Emulator) => emulator.found === true && Array.isArray(emulator.systems) && emulator.systems.includes(game.system);
   if (game.emulatorId) return emulators.find((emulator) => emulator.id === game.emulatorId && runs(emulator));
-  return emulators.find((emulator) => emulator.id !== 'retroarch' && runs(emulator));
+  const fit = emulators.filter((emulator) => emulator.id !== 'retroarch' && runs(emulator));
+  return (game.system === ARCADE ? arcadeChoices(fit, game.path) : fit)[0];
 }
 
 function settleRom(game: Game, emulators: readonly Emulator[], options: ReconcileOptions): void {

@@ -86,7 +86,10 @@ describe('suggestedEmulator', () => {
     ['NES with nothing installed', 'NES', stateWith(), 'fceux'],
     ['SNES with nothing installed (RetroArch precedes Snes9x)', 'SNES', stateWith(), 'retroarch'],
     ['SNES once Snes9x is installed', 'SNES', stateWith([found('snes9x')]), 'snes9x'],
-    ['Arcade with nothing installed (Flycast precedes MAME)', 'Arcade', stateWith(), 'flycast'],
+    // Flycast runs only Naomi and Atomiswave sets: any other set given to it fails to start.
+    ['Arcade with nothing installed (MAME before Flycast)', 'Arcade', stateWith(), 'mame'],
+    ['Arcade with only Flycast installed', 'Arcade', stateWith([found('flycast')]), 'mame'],
+    ['Arcade with Flycast chosen for the system', 'Arcade', stateWith([], { Arcade: 'flycast' }), 'flycast'],
     ['C64 passes over MAME', 'C64', stateWith(), 'bizhawk'],
     ['an installed RetroArch is not rule 2', 'NES', stateWith([retroarchRecord, found('bizhawk')]), 'bizhawk'],
     ['an installed core counts', 'SNES', stateWith([found('core-bsnes')]), 'core-bsnes'],
@@ -99,6 +102,29 @@ describe('suggestedEmulator', () => {
   for (const [name, system, state, expected] of cases) {
     it(name, () => assert.equal(suggestedEmulator(state, catalog, system)?.id ?? null, expected));
   }
+});
+
+describe('suggestedEmulator for one arcade set', () => {
+  const arcadeCatalog: GuideCatalog = {
+    ...catalog,
+    emulators: [...emulators, { id: 'core-fbneo', name: 'RetroArch - FinalBurn Neo', systems: ['Arcade'], retroarchCore: 'fbneo', autoInstall: true, supportedExtensions: ['zip', '7z'] }],
+  };
+  const cases: Array<[string, string, GuideState, string | null]> = [
+    ['a MAME set', '/roms/mame/pacman.zip', stateWith(), 'mame'],
+    ['a Naomi set', '/roms/naomi/ikaruga.zip', stateWith(), 'flycast'],
+    ['an Atomiswave set', '/roms/atomiswave/dolphin.zip', stateWith(), 'flycast'],
+    ['a MAME set with Flycast and an arcade core installed', '/roms/mame/pacman.zip', stateWith([found('flycast'), found('core-fbneo')]), 'core-fbneo'],
+    ['a MAME set with MAME and the arcade core installed', '/roms/mame/pacman.zip', stateWith([found('core-fbneo'), found('mame')]), 'mame'],
+    ['a Naomi set with MAME installed', '/roms/naomi/ikaruga.zip', stateWith([found('mame')]), 'mame'],
+    ['a folder merely named like Naomi', '/roms/naomi-notes/pacman.zip', stateWith(), 'mame'],
+  ];
+  for (const [name, path, state, expected] of cases) {
+    it(name, () => assert.equal(suggestedEmulator(state, arcadeCatalog, 'Arcade', { path })?.id ?? null, expected));
+  }
+  it('an automatic setup installs MAME for pacman.zip and Flycast for a Naomi set', () => {
+    assert.equal(gameInstallChoice(rom('/roms/mame/pacman.zip', 'Arcade'), stateWith(), arcadeCatalog)?.id, 'mame');
+    assert.equal(gameInstallChoice(rom('/roms/naomi/ikaruga.zip', 'Arcade'), stateWith(), arcadeCatalog)?.id, 'flycast');
+  });
 });
 
 describe('emulatorInstalledForSystem', () => {
@@ -321,7 +347,7 @@ describe('the guide on the real catalog', () => {
   const cases: Array<[string, GuideState, string]> = [
     ['NES', stateWith(), 'fceux'],
     ['SNES', stateWith(), 'retroarch'],
-    ['Arcade', stateWith(), 'flycast'],
+    ['Arcade', stateWith(), 'mame'],
     ['C64', stateWith(), 'bizhawk'],
     ['SNES', stateWith([found('snes9x')]), 'snes9x'],
   ];

@@ -385,6 +385,22 @@ describe('reconcileGames', () => {
     }
   });
 
+  test('an arcade set goes to MAME before Flycast, and to Flycast only for its boards or by choice', () => {
+    const flycast: Emulator = { id: 'flycast', name: 'Flycast', systems: ['Dreamcast', 'Arcade'], executables: ['flycast.exe'], args: ['{rom}'], found: true, path: '/emu/flycast.exe' };
+    const mame: Emulator = { id: 'mame', name: 'MAME', systems: ['Arcade'], executables: ['mame.exe'], found: true, path: '/emu/mame.exe' };
+    const set = (file: string, extra: Partial<Game> = {}) => rom({ system: 'Arcade', path: file, ...extra });
+    const cases: Array<[string, Game, Emulator[], string | undefined]> = [
+      ['a MAME set, Flycast listed first', set('/roms/mame/pacman.zip'), [flycast, mame], 'mame'],
+      ['a MAME set with only Flycast', set('/roms/mame/pacman.zip'), [flycast], undefined],
+      ['a Naomi set', set('/roms/naomi/ikaruga.zip'), [mame, flycast], 'flycast'],
+      ['a MAME set the user gave to Flycast', set('/roms/mame/pacman.zip', { emulatorId: 'flycast' }), [mame, flycast], 'flycast'],
+    ];
+    for (const [name, game, emulators, expected] of cases) {
+      const [settled] = reconcileGames([], [game], emulators, { now, platform: posix });
+      assert.equal(settled.emulatorId, expected, name);
+    }
+  });
+
   test('keeps the user\'s fields, takes the path from the scan and keeps unfound games in place', () => {
     const existing: Game[] = [
       { id: 'x', title: 'Not found', source: 'local', system: 'PC', kind: 'pc', status: 'ready', path: '/gone.exe' },
