@@ -47,6 +47,9 @@ const FILE_LIMIT_WARNING = 'File limit reached. Add a more specific folder.';
 const LIBRARY_NAMES = new Set(['games', 'pc games', 'gog games', 'epic games']);
 const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
 const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
+// Programs engines and stores put beside a game's own executable: crash reporters, anti-cheat services,
+// embedded browsers and the installers of runtimes the game needs.
+const HELPER_PROGRAM = /crash|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 const YIELD_EVERY_ROMS = 20000;
@@ -314,6 +317,14 @@ function groupCandidates(
 ): Game[] {
   const rootName = path.basename(root);
   const library = LIBRARY_NAMES.has(rootName.toLowerCase()) || folder.libraryRoot === true;
+  // A plain folder is titled by its own name (or the nearest above it that can be a title) when an executable in
+  // it is named like it: then the folder is the game, as a library's child folder is, and its own executable wins.
+  const ownTitle = folderTitle(root, path);
+  const rootTitle = folder.discoveryReason && !REFUSED_TITLES.has(rootName.toLowerCase())
+    ? rootName
+    : ownTitle !== null && candidates.some((candidate) => candidate.directory === root && nameScore(normalise(ownTitle), executableNameOf(candidate)) > 0)
+      ? ownTitle
+      : null;
   const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
   const groups = new Map<string, { game: Game; score: number }>();
 
@@ -324,25 +335,40 @@ function groupCandidates(
 
     let title: string;
     if (gameRoot === root && !library) {
-      title = folder.discoveryReason && !REFUSED_TITLES.has(rootName.toLowerCase())
-        ? rootName
-        : cleanTitle(candidate.path).replace(SHIPPING_SUFFIX, '');
+      title = rootTitle ?? cleanTitle(candidate.path).replace(SHIPPING_SUFFIX, '');
     } else {
       title = path.basename(gameRoot);
     }
 
-    const executableName = candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name;
-    const wanted = normalise(title);
-    const own = normalise(executableName);
-    let score = wanted === own ? 100 : wanted.startsWith(own) && own.length > 2 ? 65 : own.includes(wanted) ? 50 : 0;
+    const executableName = executableNameOf(candidate);
+    let score = nameScore(normalise(title), executableName);
     if (candidate.directory === gameRoot) score += 40;
-    if (SIDE_PROGRAM.test(executableName)) score -= 120;
+    if (SIDE_PROGRAM.test(executableName) || HELPER_PROGRAM.test(executableName)) score -= 120;
 
     const current = groups.get(key);
     if (current && current.score >= score) continue;
     groups.set(key, { game: pcGame(candidate, title.replace(/_/g, ' '), gameRoot, windows), score });
   }
   return [...groups.values()].map((group) => group.game);
+}
+
+function executableNameOf(candidate: Candidate): string {
+  return candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name;
+}
+
+/** How well an executable's name matches a normalised title: equal, the title's start, or containing it. */
+function nameScore(wanted: string, executableName: string): number {
+  const own = normalise(executableName);
+  return wanted === own ? 100 : wanted.startsWith(own) && own.length > 2 ? 65 : own.includes(wanted) ? 50 : 0;
+}
+
+/** The name of the folder or the nearest folder above it that can title a game ("bin", "Win64" cannot); null at a drive's root. */
+function folderTitle(root: string, path: Platform['path']): string | null {
+  for (let folder = root; ; folder = path.dirname(folder)) {
+    const name = path.basename(folder);
+    if (name && !REFUSED_TITLES.has(name.toLowerCase())) return name;
+    if (path.dirname(folder) === folder) return null;
+  }
 }
 
 function pcGame(candidate: Candidate, title: string, gameRoot: string, windows: boolean): Game {

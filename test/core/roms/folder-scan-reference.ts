@@ -130,18 +130,34 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
   const library = ['games', 'pc games', 'gog games', 'epic games'].includes(rootName.toLowerCase()) || folder.libraryRoot === true;
   const groups = new Map<string, { game: Game; score: number }>();
   const normalise = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+  const refused = ['bin', 'binaries', 'win32', 'win64'];
+  const exeName = (name: string) => (name.endsWith('.exe') ? name.slice(0, -4) : name);
+  const matches = (wanted: string, name: string) => {
+    const own = normalise(exeName(name));
+    return wanted === own ? 100 : wanted.startsWith(own) && own.length > 2 ? 65 : own.includes(wanted) ? 50 : 0;
+  };
+  let ownTitle: string | null = null;
+  for (let at = root; ; at = path.dirname(at)) {
+    if (path.basename(at) && !refused.includes(path.basename(at).toLowerCase())) {
+      ownTitle = path.basename(at);
+      break;
+    }
+    if (path.dirname(at) === at) break;
+  }
+  const rootTitle = folder.discoveryReason && !refused.includes(rootName.toLowerCase())
+    ? rootName
+    : ownTitle !== null && candidates.some((candidate) => candidate.directory === root && matches(normalise(ownTitle!), candidate.name) > 0) ? ownTitle : null;
+  const helper = /crash|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
   for (const candidate of candidates) {
     const parts = path.relative(root, candidate.path).split(path.sep);
     const gameRoot = library && parts.length > 1 ? path.join(root, parts[0]) : root;
     const groupKey = library && parts.length === 1 ? candidate.path : gameRoot;
     const title = gameRoot === root && !library
-      ? folder.discoveryReason && !['bin', 'binaries', 'win32', 'win64'].includes(rootName.toLowerCase()) ? rootName : cleanTitle(candidate.path).replace(/-Win(?:32|64)-Shipping$/i, '')
+      ? rootTitle ?? cleanTitle(candidate.path).replace(/-Win(?:32|64)-Shipping$/i, '')
       : path.basename(gameRoot);
-    const own = normalise(candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name);
-    const wanted = normalise(title);
-    let score = wanted === own ? 100 : wanted.startsWith(own) && own.length > 2 ? 65 : own.includes(wanted) ? 50 : 0;
+    let score = matches(normalise(title), candidate.name);
     if (candidate.directory === gameRoot) score += 40;
-    if (/trial|editor|benchmark|config/i.test(candidate.name.endsWith('.exe') ? candidate.name.slice(0, -4) : candidate.name)) score -= 120;
+    if (/trial|editor|benchmark|config/i.test(exeName(candidate.name)) || helper.test(exeName(candidate.name))) score -= 120;
     if ((groups.get(groupKey)?.score ?? -Infinity) >= score) continue;
     groups.set(groupKey, {
       score,

@@ -360,6 +360,25 @@ describe('scanFolder', () => {
       assert.deepEqual(pick(knight.games), [{ title: 'Hollow Knight', exe: 'hollow_knight.exe', root: 'Hollow Knight' }]);
     });
 
+    test('a game folder with its executables at its root is titled by itself, and helper programs lose', async () => {
+      const helpers = ['UnityCrashHandler64.exe', 'UnityCrashHandler32.exe', 'CrashReportClient.exe', 'unins000.exe', 'UE4PrereqSetup_x64.exe',
+        'vc_redist.x64.exe', 'dxwebsetup.exe', 'EasyAntiCheat_EOS_Setup.exe', 'BEService_x64.exe', 'oalinst.exe', 'PhysX_Legacy.exe'];
+      // Helpers listed first, so a tie would hand them the game.
+      const cases: { name: string; folder: string; files: string[]; expected: { title: string; exe: string; root: string }[] }[] = [
+        { name: 'a Unity game', folder: 'Zeta', files: ['UnityCrashHandler64.exe', 'Zeta.exe'], expected: [{ title: 'Zeta', exe: 'Zeta.exe', root: 'Zeta' }] },
+        { name: 'every common helper', folder: 'Zeta', files: [...helpers, 'Zeta.exe'], expected: [{ title: 'Zeta', exe: 'Zeta.exe', root: 'Zeta' }] },
+        { name: 'a folder named with spaces and an executable without', folder: 'Hollow Knight', files: ['UnityCrashHandler64.exe', 'hollow_knight.exe'], expected: [{ title: 'Hollow Knight', exe: 'hollow_knight.exe', root: 'Hollow Knight' }] },
+        // A folder named like none of its executables is no game of its own: the best executable titles it.
+        { name: 'a download folder', folder: 'Downloads', files: ['UnityCrashHandler64.exe', 'Zeta.exe'], expected: [{ title: 'Zeta', exe: 'Zeta.exe', root: 'Downloads' }] },
+      ];
+      for (const entry of cases) {
+        const root = await fresh(entry.folder);
+        await makeTree(root, Object.fromEntries(entry.files.map((file) => [file, 'MZ'])));
+        const result = await scanFolder(folder(root, { type: 'pc' }), { platform: posix });
+        assert.deepEqual(pick(result.games), entry.expected, entry.name);
+      }
+    });
+
     test('a plain folder with one shipping executable is titled by it, the suffix dropped', async () => {
       const root = await fresh('Downloads');
       await makeTree(root, { 'Binaries/Win64/Stray-Win64-Shipping.exe': 'MZ' });
