@@ -11,6 +11,7 @@ import { buffer } from 'node:stream/consumers';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { hostPlatform, type Platform } from '../core/platform';
 import { MEDIA_PAGE_PATH, mediaAddress } from '../common/media-address';
+import { BrimletError, messageOf } from '../common/errors';
 import type {
   Display,
   HostPaths,
@@ -37,6 +38,26 @@ export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 /** Keys the host takes before the page sees them. */
 const HOST_KEYS = ['F11'];
 
+/**
+ * Browser shortcuts that would reload the page, leave it, open tabs or windows, zoom, print, save or show the
+ * browser's own panels: an application window has none of these, so the page's default action is refused.
+ * Modifier words are in the order Control, Alt, Shift; keys as `KeyboardEvent.key`, letters in lower case.
+ */
+export const BROWSER_KEYS: readonly string[] = [
+  'F5', 'Control+F5', 'Shift+F5', 'Control+r', 'Control+Shift+r', 'BrowserRefresh',
+  'Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'BrowserBack', 'BrowserForward', 'BrowserHome',
+  'Control+t', 'Control+n', 'Control+w', 'Control+Shift+t', 'Control+Shift+n', 'Control+Shift+w', 'Control+F4',
+  'Control+Tab', 'Control+Shift+Tab', 'Control+PageUp', 'Control+PageDown',
+  'Control+1', 'Control+2', 'Control+3', 'Control+4', 'Control+5', 'Control+6', 'Control+7', 'Control+8', 'Control+9',
+  'Control+=', 'Control++', 'Control+-', 'Control+_', 'Control+0', 'Control+Shift+=', 'Control+Shift++', 'Control+Shift+_',
+  'Control+p', 'Control+Shift+p', 'Control+s', 'Control+o', 'Control+h', 'Control+j', 'Control+d', 'Control+Shift+d',
+  'Control+Shift+b', 'Control+Shift+o', 'Control+Shift+Delete', 'Control+Shift+m', 'Control+Shift+a', 'Control+l', 'Alt+d', 'F6',
+  'Control+g', 'Control+Shift+g', 'F3', 'Shift+F3', 'F7', 'F10', 'Alt+f', 'Alt+e',
+];
+
+/** Developer tools keys, refused unless the window was started with --devtools. */
+export const DEVTOOLS_KEYS: readonly string[] = ['F12', 'Control+Shift+i', 'Control+Shift+j', 'Control+Shift+c', 'Control+u'];
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -51,6 +72,18 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const NO_CHROMIUM =
   'Brimlet needs Chromium to open its window here: install it (for example "apt-get install chromium") or set BRIMLET_CHROMIUM to the browser program.';
+
+export const NO_DISPLAY =
+  'Brimlet needs a graphical session to open its window: start it from a desktop session, or on a server without a display run it under a virtual one with "xvfb-run npm start".';
+
+/** Whether a headed window has no display to open on: off Windows and macOS, neither X nor Wayland is named. */
+export function displayMissing(env: NodeJS.ProcessEnv, platform: Pick<Platform, 'isWindows'>, os: string = process.platform): boolean {
+  if (platform.isWindows || os === 'darwin') return false;
+  return !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+}
+
+// What the browser says when the display it was given cannot be opened.
+const DISPLAY_FAILURE = /Missing X server|\$DISPLAY|cannot open display|Gtk-WARNING \*\*: .*cannot open/i;
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'msedge', 'chrome'];
 
@@ -106,9 +139,14 @@ interface HostMessage {
  * Runs in every frame before the page: takes the host's keys before the page's own listeners and
  * refuses new windows. Kept as text so no build step can add helpers the page does not have.
  */
-function hostPageScript(keys: string[]): string {
+function hostPageScript(keys: string[], refused: readonly string[]): string {
   return `(() => {
   const keys = ${JSON.stringify(keys)};
+  const refused = new Set(${JSON.stringify(refused)});
+  const chord = function (event) {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    return (event.ctrlKey || event.metaKey ? 'Control+' : '') + (event.altKey ? 'Alt+' : '') + (event.shiftKey ? 'Shift+' : '') + key;
+  };
   const report = function (event) {
     if (!keys.includes(event.key)) return;
     event.preventDefault();
@@ -117,8 +155,19 @@ function hostPageScript(keys: string[]): string {
       window.__brimletHost({ type: 'key', key: event.key, keyType: event.type === 'keydown' ? 'keyDown' : 'keyUp', repeat: event.repeat });
     }
   };
+  // The page still hears these keys; only the browser's action is refused.
+  const refuse = function (event) {
+    if (refused.has(chord(event))) event.preventDefault();
+  };
   window.addEventListener('keydown', report, true);
   window.addEventListener('keyup', report, true);
+  window.addEventListener('keydown', refuse, true);
+  // The browser's menu (Print, Inspect, Back) belongs to no application window; the page may draw its own.
+  window.addEventListener('contextmenu', function (event) { event.preventDefault(); }, true);
+  // Control and the wheel, or a pinch, zoom the browser's page.
+  window.addEventListener('wheel', function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+  // The mouse's back and forward buttons.
+  window.addEventListener('mouseup', function (event) { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
   window.open = function () { return null; };
 })();`;
 }
@@ -241,7 +290,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const { chromium } = await import('playwright-core');
       if (!paths) throw new Error('The data folder must be set before the window host starts.');
       const root = process.getuid?.() === 0;
-      context = await chromium.launchPersistentContext(paths.sessionData, {
+      const sessionData = paths.sessionData;
+      const launchOptions = {
         executablePath: options.executablePath,
         headless: options.headless,
         viewport: null,
@@ -253,6 +303,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           ...(options.headless ? [] : ['--app=data:text/html,<title>Brimlet</title>']),
           // The browser opens its own developer tools; it has no detached-window call for us to make later.
           ...(!options.headless && options.argv.includes('--devtools') ? ['--auto-open-devtools-for-tabs'] : []),
+          // Run as root the browser goes without its sandbox and says so in a bar across the window; the bar
+          // speaks to a browser's user, and this window has none.
+          ...(root ? ['--test-type'] : []),
           '--no-first-run',
           '--no-default-browser-check',
           '--disable-background-networking',
@@ -262,13 +315,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           '--disable-features=Translate,MediaRouter',
           `--crash-dumps-dir=${paths.crashDumps}`,
         ],
-      });
+      };
+      try {
+        context = await chromium.launchPersistentContext(sessionData, launchOptions);
+      } catch (error) {
+        // The driver's own report is a page of logs; the user needs one sentence.
+        if (!options.headless && DISPLAY_FAILURE.test(messageOf(error))) throw new BrimletError('failed', NO_DISPLAY, { cause: error });
+        throw error;
+      }
       context.on('close', windowsClosed);
       await context.route('**/*', onRoute);
       // The bridge tells the page which system the main process runs on; the page cannot tell by itself.
       await context.addInitScript({ content: `Object.defineProperty(window, '__brimletWindows', { value: ${platform.isWindows} });` });
       await context.addInitScript({ path: options.bridgeScript });
-      await context.addInitScript({ content: hostPageScript(HOST_KEYS) });
+      const devtools = options.argv.includes('--devtools');
+      const refused = devtools ? BROWSER_KEYS.filter((key) => !DEVTOOLS_KEYS.includes(key)) : [...new Set([...BROWSER_KEYS, ...DEVTOOLS_KEYS])];
+      await context.addInitScript({ content: hostPageScript(HOST_KEYS, refused) });
       await context.exposeBinding('__brimletInvoke', async (source, name: unknown, args: unknown) => {
         const sender = {
           fromMainWindow: !!mainPage && source.page === mainPage,
@@ -528,6 +590,8 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
     isClosed: () => closed,
     async loadPage() {
       await page.goto(PAGE_URL, { waitUntil: 'load' });
+      // The app window's start page stays behind in the history: Back would leave the page for it.
+      await cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
     },
     send(event, payload) {
       if (closed) return;

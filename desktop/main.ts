@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../common/window-bounds';
-import { messageOf } from '../common/errors';
+import { BrimletError, messageOf } from '../common/errors';
 import { createStore } from '../core/library';
 import { createFileLogger, setDebugLog, shrug, type Logger } from '../core/log';
 import { hostPlatform, type Platform, stopStartedPrograms } from '../core/platform';
@@ -236,7 +236,12 @@ async function chooseHost(): Promise<WindowHost | null> {
       iconPath: path.join(root, 'ui', 'assets', 'brimlet-navy-mark.png'),
     });
   }
-  const { createChromiumHost, findChromium, NO_CHROMIUM } = await import('./host-chromium');
+  const { createChromiumHost, displayMissing, findChromium, NO_CHROMIUM, NO_DISPLAY } = await import('./host-chromium');
+  const headless = process.env.BRIMLET_HEADLESS === '1';
+  if (!headless && displayMissing(process.env, hostPlatform())) {
+    console.error(NO_DISPLAY);
+    return null;
+  }
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(NO_CHROMIUM);
@@ -246,7 +251,7 @@ async function chooseHost(): Promise<WindowHost | null> {
     pageFolder: path.join(root, 'dist', 'ui'),
     bridgeScript: path.join(root, 'dist', 'desktop', 'chromium-bridge.js'),
     executablePath,
-    headless: process.env.BRIMLET_HEADLESS === '1',
+    headless,
     argv: process.argv,
   });
 }
@@ -260,7 +265,8 @@ if (started) {
   if (!host) process.exit(1);
   const brimlet = await startBrimlet(host);
   brimlet.ready.catch(async (error) => {
-    console.error(error);
+    // Our own failures carry the user's sentence, which the error box shows; anything else keeps its trace for the log.
+    if (!(error instanceof BrimletError)) console.error(error);
     await host.dialogs.errorBox('Brimlet', messageOf(error));
     host.exit(1);
   });
