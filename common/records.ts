@@ -2,6 +2,7 @@
  * Library records as stored in library.json and sent to the page. The types name every field the program
  * uses; keys a file holds beyond them are kept on the objects and written back, but are not part of the types.
  */
+import type { SkipCount } from './scan-skips';
 
 export type GameKind = 'pc' | 'rom' | 'app';
 export type GameStatus = 'ready' | 'review' | 'missing-emulator';
@@ -159,6 +160,8 @@ export interface FolderReport {
   roms: number;
   visited?: number;
   warnings?: string[];
+  /** What the scan passed over, by reason. */
+  skipped?: SkipCount[];
   error?: string;
 }
 

@@ -503,6 +503,7 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
       roms: result.games.filter((game) => game.kind === 'rom').length,
       visited: result.visited,
       warnings: result.warnings,
+      skipped: result.skipped,
     });
     // The folder's games, not the whole list: a large library would otherwise be sent again after every folder.
     report({ stage: 'folder', message: `Scanned ${folder.path}`, found: games.length, addedGames: result.games });

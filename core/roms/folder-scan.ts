@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
+import { SKIP_EXAMPLES, SKIP_REASONS, type SkipCount } from '../../common/scan-skips';
 import { DIRECTORY, ROM, PROGRAM, UNREADABLE_SHEET, UNSTORABLE_NAME, Walk, folderKey } from '../walk';
 import type { ErrorFields, FolderVisit, ScanVisit } from '../walk';
 
@@ -38,6 +39,8 @@ export interface FolderScanResult {
   warnings: string[];
   /** Directory entries counted. */
   visited: number;
+  /** What was passed over and why, in the order of SKIP_REASONS; reasons that never came up are left out. */
+  skipped: SkipCount[];
 }
 
 export type ScannedFolder = Pick<Folder, 'path' | 'type' | 'system'> & Partial<Pick<Folder, 'discoveryReason' | 'libraryRoot' | 'shallow'>>;
@@ -52,6 +55,9 @@ const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 const HELPER_PROGRAM = /crash|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
+// Reasons as the index in SKIP_REASONS plus one, as the visits send them.
+const TOO_DEEP = 4;
+const FILE_LIMIT = 5;
 const YIELD_EVERY_ROMS = 20000;
 const PAUSE_EVERY = 32;
 
@@ -104,6 +110,23 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const referencedFolders = new Set<string>();
   /** The folder of each ROM, by position. */
   const romFolders: FolderName[] = [];
+
+  const rootPrefix = root.endsWith(sep) ? root : root + sep;
+  const inRoot = (full: string) => (full === root ? path.basename(root) || root : full.startsWith(rootPrefix) ? full.slice(rootPrefix.length) : full);
+  const skipped: SkipCount[] = SKIP_REASONS.map((reason) => ({ reason, count: 0, examples: [] }));
+  const passOver = (reason: number, full: () => string) => {
+    const entry = skipped[reason - 1];
+    entry.count += 1;
+    if (entry.examples.length < SKIP_EXAMPLES) entry.examples.push(inRoot(full()));
+  };
+  /** An entry the visit passed over: counted, and named while its reason has room for names. */
+  const passOverEntry = (frame: Frame, index: number, reason: number) => {
+    passOver(reason, () => {
+      const names = frame.visit.skipNames;
+      for (let at = 0; at < names.length; at += 2) if (names[at] === index) return frame.prefix + (names[at + 1] as string);
+      return frame.prefix;
+    });
+  };
 
   const programCandidates: Candidate[] = [];
   const installationFiles: string[] = [];
@@ -161,9 +184,10 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     });
   };
   /** Whether the walk goes into a folder it has reached; warns when a limit keeps it out. */
-  const mayEnter = (depth: number) => {
+  const mayEnter = (depth: number, directory: string) => {
     if (depth <= maxDepth && visited < maxFiles) return true;
     warnings.add(SCAN_LIMIT_WARNING);
+    passOver(depth > maxDepth ? TOO_DEEP : FILE_LIMIT, () => directory);
     return false;
   };
 
@@ -179,6 +203,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       visited += 1;
       if (visited > maxFiles) {
         warnings.add(FILE_LIMIT_WARNING);
+        passOver(FILE_LIMIT, () => frame.directory);
         stack.pop();
         continue;
       }
@@ -189,7 +214,11 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       }
       const index = frame.index;
       frame.index += 1;
-      if (index !== frame.next) continue;
+      if (index !== frame.next) {
+        const reason = frame.visit.skips[index];
+        if (reason) passOverEntry(frame, index, reason);
+        continue;
+      }
       let at = frame.at;
       const code = events[at + 1];
       const prefix = frame.prefix;
@@ -202,7 +231,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         // Without a pause there is nothing to wait for, and the walk goes on without a turn of the event loop.
         if (pause) await checkpoint();
         else stopIfCancelled();
-        if (mayEnter(depth)) enter(directory, depth, walk.take(directory) ?? (await walk.read(directory, depth)));
+        if (mayEnter(depth, directory)) enter(directory, depth, walk.take(directory) ?? (await walk.read(directory, depth)));
         continue;
       }
       const name = events[at + 2] as string;
@@ -235,7 +264,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     const first = await walk.read(root, 0, true);
     if ('noRoot' in first) throw rootFailure(first.noRoot);
     await checkpoint();
-    if (mayEnter(0)) enter(root, 0, first);
+    if (mayEnter(0, root)) enter(root, 0, first);
     await walkAll();
   } finally {
     walk.close();
@@ -263,7 +292,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   }
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
-  return { games, warnings: [...warnings], visited };
+  return { games, warnings: [...warnings], visited, skipped: skipped.filter((entry) => entry.count > 0) };
 }
 
 export function unreadableWarning(entry: string): string {

@@ -70,6 +70,10 @@ export interface ScanVisit {
    * the usual libretro one.
    */
   events: (string | number)[];
+  /** Per entry, why the scan passed over it: 0 for none, else the index in SKIP_REASONS plus one. */
+  skips: Uint8Array;
+  /** Entry index and name of the first few entries passed over for each reason, flat. */
+  skipNames: (number | string)[];
 }
 
 export interface DriveVisit {

@@ -7,10 +7,15 @@ import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, sys
 import { folderKey, ignoredScanDirectory } from './ignored';
 import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME } from './protocol';
 import { isStorableName } from './stored-name';
+import { SKIP_EXAMPLES } from '../../common/scan-skips';
 import type { ScanSettings, ScanVisit } from './protocol';
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
 const INSTALLATION_NAME = /setup|install/i;
+// Reasons as the index in SKIP_REASONS plus one.
+const NOT_A_GAME_FILE = 1;
+const FAILED_CHECK = 2;
+const ARCHIVE_ELSEWHERE = 3;
 
 /** Settings turned once per walk into what every folder's visit asks. */
 export interface PreparedScan {
@@ -44,6 +49,17 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
   const count = Math.min(entries.length, settings.maxEntries);
   const children: string[] = [];
   const events: (string | number)[] = [];
+  const skips = new Uint8Array(count);
+  const skipNames: (number | string)[] = [];
+  const named = [0, 0, 0, 0];
+  const skip = (index: number, reason: number, name: string) => {
+    skips[index] = reason;
+    // Reports show a few names per reason; a folder never needs to send more than that many.
+    if (named[reason] < SKIP_EXAMPLES) {
+      named[reason] += 1;
+      skipNames.push(index, name);
+    }
+  };
   // Every file of one extension in one folder gets the same system from its name and folders.
   const candidates = new Map<string, string>();
   const candidateFor = (extension: string, name: string) => {
@@ -84,6 +100,10 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       let references: string[] | undefined;
       if (archive) {
         system = archiveSystem(file, hint, settings.archiveSystems);
+        if (!system) {
+          skip(index, ARCHIVE_ELSEWHERE, name);
+          continue;
+        }
       } else if (readsFile(extension)) {
         const candidate = candidateFor(extension, name);
         try {
@@ -96,6 +116,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       } else {
         system = systemWithoutReading(extension, candidateFor(extension, name));
       }
+      if (!system) skip(index, FAILED_CHECK, name);
       if (!system || !settings.build) continue;
       const artwork = romArtwork(name, system);
       // Titles and covers read only the file name; handing them the name spares splitting the whole path again.
@@ -107,17 +128,21 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       for (const reference of references ?? []) events.push(reference);
       continue;
     }
-    if (!lookForPrograms || !settings.build) continue;
-    const program = extension === '.exe' || (extension === '' && !windows && hasExecuteBit(prefix + name));
-    if (!program) continue;
+    if (!settings.build) continue;
+    const program = lookForPrograms && (extension === '.exe' || (extension === '' && !windows && hasExecuteBit(prefix + name)));
+    if (!program) {
+      skip(index, NOT_A_GAME_FILE, name);
+      continue;
+    }
     const storable = isStorableName(prefix, name);
     if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
       if (INSTALLATION_NAME.test(name)) events.push(index, storable ? INSTALLATION_FILE : UNSTORABLE_NAME, name);
+      else skip(index, NOT_A_GAME_FILE, name);
       continue;
     }
     events.push(index, storable ? PROGRAM : UNSTORABLE_NAME, name);
   }
-  return { children, count, events };
+  return { children, count, events, skips, skipNames };
 }
 
 function enters(scan: PreparedScan, name: string, full: string): boolean {

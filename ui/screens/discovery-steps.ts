@@ -2,6 +2,7 @@
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Game } from '../../common/records';
+import { skipText } from '../../common/scan-skips';
 import {
   compatibility,
   dependencyRepair,
@@ -106,7 +107,8 @@ export function scanScreen(c: WizardContext): TemplateResult {
     ${badge(`${games.filter((game) => game.status !== 'ready').length} need setup`)}</div>` : nothing}
   ${done && report ? html`<details class="card report"><summary>${`${report.folders.length} folder(s) scanned · ${report.romsFound} ROM(s) found`}</summary>
     ${report.folders.map((folder) => html`<div class="report-line"><span class="path">${folder.path}</span>
-      <span class="muted">${folder.error ?? `${folder.roms} ROM(s)`}</span></div>`)}</details>` : nothing}
+      <span class="muted">${folder.error ?? `${folder.roms} ROM(s)`}</span>
+      ${folder.skipped?.length ? html`<ul class="skips">${folder.skipped.map((skip) => html`<li>Skipped ${skipText(skip)}</li>`)}</ul>` : nothing}</div>`)}</details>` : nothing}
   ${ignoredFolders(c)}
   ${(c.data.scanWarnings ?? []).map((warning) => html`<p class="warning">${icon('alert')}<span>${warning}</span></p>`)}`;
 }

@@ -349,7 +349,7 @@ describe('cleaning false matches', () => {
         discoverFolders: async () => [folder(file('drive'), 'rom')],
         discoverSteam: async () => [],
         // The scan finds one of the library's games again.
-        scanFolder: async () => ({ games: [{ ...again }], warnings: [], visited: 1 }),
+        scanFolder: async () => ({ games: [{ ...again }], warnings: [], visited: 1, skipped: [] }),
         discoverLaunchers: async () => [],
         readManagedEmulators: async () => [],
         discoverEmulators: async () => [],
@@ -557,7 +557,7 @@ describe('a run on Windows rules', () => {
         scanFolder: async (entry, scanOptions) => {
           seen.push([entry.path, ...(scanOptions.ignored ?? [])]);
           const file = 'D:\\Roms\\Mario.nes';
-          return { games: [{ id: idFor('rom', file, true), title: 'Mario', source: 'rom', system: 'NES', kind: 'rom', path: file, status: 'missing-emulator' }], warnings: [], visited: 1 };
+          return { games: [{ id: idFor('rom', file, true), title: 'Mario', source: 'rom', system: 'NES', kind: 'rom', path: file, status: 'missing-emulator' }], warnings: [], visited: 1, skipped: [] };
         },
         discoverLaunchers: async () => [],
         readManagedEmulators: async () => [],

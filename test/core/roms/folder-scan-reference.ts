@@ -14,6 +14,7 @@ import type { Game } from '../../../common/records';
 import { idFor } from '../../../core/library/ids';
 import { identifyRom, isRomExtension, lowerExtension, sheetReferences } from '../../../core/roms/rom-detection';
 import { ignoredScanDirectory } from '../../../core/walk';
+import { SKIP_REASONS, type SkipReason } from '../../../common/scan-skips';
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
 
@@ -35,6 +36,13 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
   const candidates: { path: string; directory: string; name: string }[] = [];
   const installationFiles: string[] = [];
   let visited = 0;
+  const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const skipped = SKIP_REASONS.map((reason) => ({ reason, count: 0, examples: [] as string[] }));
+  const passOver = (reason: SkipReason, full: string) => {
+    const entry = skipped[SKIP_REASONS.indexOf(reason)];
+    entry.count += 1;
+    if (entry.examples.length < 3) entry.examples.push(full === root ? path.basename(root) : full.slice(rootPrefix.length));
+  };
 
   const checkpoint = async () => {
     if (pause) await pause();
@@ -45,6 +53,7 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
     await checkpoint();
     if (depth > maxDepth || visited >= maxFiles) {
       warnings.add('Scan limit reached. Add a more specific folder to include remaining files.');
+      passOver(depth > maxDepth ? 'too-deep' : 'file-limit', directory);
       return;
     }
     let entries;
@@ -59,6 +68,7 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
       visited += 1;
       if (visited > maxFiles) {
         warnings.add('File limit reached. Add a more specific folder.');
+        passOver('file-limit', directory);
         return;
       }
       if (visited % 100 === 0) {
@@ -95,8 +105,9 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
         const sheet = extension === '.cue' || extension === '.m3u';
         const system = archive ? archiveSystem(full, folder.system, options.archiveSystems ?? []) : await identifyRom(full, folder.system).catch(() => {
           if (sheet) warnings.add(`Could not read ${full}`);
-          return null;
+          return undefined;
         });
+        if (system === null) passOver(archive ? 'archive-elsewhere' : 'failed-check', full);
         if (!system) continue;
         const artwork = romArtwork(name, system);
         const game: Game = { id: idFor('rom', full, windows), title: cleanTitle(name), source: 'rom', system, kind: 'rom', path: full, installed: true, status: romStatusWithoutEmulator(system) };
@@ -109,13 +120,17 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
         if (extension === '.cue' || extension === '.m3u') for (const file of await sheetReferences(full, path)) referenced.add(file);
         continue;
       }
-      if (folder.type === 'rom') continue;
-      const executable = extension === '.exe' || (extension === '' && !windows && ((await lstat(full).catch(() => ({ mode: 0 }))).mode & 0o111) !== 0);
-      if (!executable) continue;
+      const executable = folder.type !== 'rom' && (extension === '.exe' || (extension === '' && !windows && ((await lstat(full).catch(() => ({ mode: 0 }))).mode & 0o111) !== 0));
+      if (!executable) {
+        passOver('not-a-game-file', full);
+        continue;
+      }
       if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
         if (/setup|install/i.test(name)) {
           if (unstorable) skip();
           else installationFiles.push(full);
+        } else {
+          passOver('not-a-game-file', full);
         }
         continue;
       }
@@ -173,5 +188,5 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
   const games = roms.filter((game) => !referenced.has(game.path!.toLowerCase()));
   games.push(...programs);
   onProgress?.({ visited, found: games.length, current: root });
-  return { games, warnings: [...warnings], visited };
+  return { games, warnings: [...warnings], visited, skipped: skipped.filter((entry) => entry.count > 0) };
 }

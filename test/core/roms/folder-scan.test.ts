@@ -155,6 +155,41 @@ describe('scanFolder', () => {
     }
   });
 
+  test('the skip report says what was passed over and why, with counts and a few names', async () => {
+    const root = await fresh('Roms');
+    await makeTree(root, {
+      'readme.txt': 'x', 'cover.jpg': 'x', 'notes/a.txt': 'x', 'notes/b.txt': 'x',
+      'snes/Game (USA).sfc': 'x',
+      // A .bin without a system folder or the SEGA mark, a .md without it: named like ROMs, yet none.
+      'loose/track.bin': 'plain', 'genesis/fake.md': 'plain',
+      'downloads/patch.zip': 'PK', 'mame/pacman.zip': 'PK',
+      'unins000.exe': 'MZ', 'Launcher.exe': 'MZ',
+      'a/b/c/deep.nes': 'x',
+    });
+    const result = await scanFolder(folder(root), { platform: posix, maxDepth: 2 });
+    // Examples are the first met in listing order, which the file system decides: any of the reason's files.
+    const expected = [
+      { reason: 'not-a-game-file', count: 5, of: ['cover.jpg', 'readme.txt', 'unins000.exe', 'notes/a.txt', 'notes/b.txt'] },
+      { reason: 'failed-check', count: 2, of: ['genesis/fake.md', 'loose/track.bin'] },
+      { reason: 'archive-elsewhere', count: 1, of: ['downloads/patch.zip'] },
+      { reason: 'too-deep', count: 1, of: ['a/b/c'] },
+    ];
+    assert.deepEqual(result.skipped.map((entry) => [entry.reason, entry.count]), expected.map((entry) => [entry.reason, entry.count]));
+    for (const [index, entry] of result.skipped.entries()) {
+      assert.equal(entry.examples.length, Math.min(3, entry.count), entry.reason);
+      assert.equal(new Set(entry.examples).size, entry.examples.length, entry.reason);
+      for (const example of entry.examples) assert.ok(expected[index].of.includes(example), `${entry.reason}: ${example}`);
+    }
+    assert.deepEqual(result.games.map((game) => path.relative(root, game.path!)).sort(), ['Launcher.exe', 'mame/pacman.zip', 'snes/Game (USA).sfc']);
+
+    const limited = await scanFolder(folder(root), { platform: posix, maxFiles: 3 });
+    // Every folder the walk was inside when the limit came counts: the root at least.
+    const stopped = limited.skipped.find((entry) => entry.reason === 'file-limit');
+    assert.ok(stopped && stopped.count >= 1 && stopped.examples.includes('Roms'), JSON.stringify(limited.skipped));
+    assert.deepEqual((await scanFolder(folder(root, { type: 'rom' }), { platform: posix })).skipped.find((entry) => entry.reason === 'not-a-game-file')?.count, 6,
+      'in a ROM folder every program is no game file either');
+  });
+
   test('a disc outside a playlist keeps its number in the note, not the title; discs of a playlist stay hidden', async () => {
     const root = await fresh();
     const track = 'FILE "t.bin" BINARY\n  TRACK 01 MODE2/2352\n';
