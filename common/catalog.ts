@@ -15,6 +15,8 @@ export interface CatalogAnswer {
   /** The emulator definitions, then the user's custom emulators. */
   emulators: Emulator[];
   systems: string[];
+  /** The systems ROM identification gives (by extension, folder name or archive), a part of `systems`. */
+  identifiedSystems?: string[];
   /** System → its default RetroArch core. */
   retroarchCores: Record<string, string>;
 }

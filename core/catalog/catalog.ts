@@ -7,7 +7,7 @@ import firmwareDownloads from './data/firmware-downloads.json';
 import type { Emulator, LibraryState } from '../../common/records';
 import type { CatalogAnswer, LauncherDefinition } from '../../common/catalog';
 import retroarchCatalog from './data/retroarch-catalog.json';
-import { extensionSystems, folderSystems } from './rom-names';
+import { ARCADE, extensionSystems, folderSystems } from './rom-names';
 
 function launcher(id: string, name: string, color: string | undefined, url: string | undefined): LauncherDefinition {
   const entry: LauncherDefinition = { id, name, icon: id, autoInstall: url !== undefined };
@@ -106,6 +106,13 @@ export const systems: readonly string[] = Object.freeze([...new Set([
   ...emulatorDefinitions.flatMap((definition) => definition.systems),
 ])].sort());
 
+/** The systems a scan can tell by itself, by extension, folder name or arcade archive; undecided pairs left out. */
+export const identifiedSystems: readonly string[] = Object.freeze([...new Set([
+  ...Object.values(extensionSystems),
+  ...folderSystems,
+  ARCADE,
+])].filter((system) => !system.includes(' / ')).sort());
+
 /** The catalog as the page receives it: the user's custom emulators follow the definitions. */
 export function catalogForPage(state: Pick<LibraryState, 'emulators'>): CatalogAnswer {
   const custom = (Array.isArray(state.emulators) ? state.emulators : []).filter((emulator) => emulator?.custom === true);
@@ -114,6 +121,7 @@ export function catalogForPage(state: Pick<LibraryState, 'emulators'>): CatalogA
     launchers: [...launchers],
     emulators: [...emulatorDefinitions, ...custom],
     systems: [...systems],
+    identifiedSystems: [...identifiedSystems],
     retroarchCores: { ...retroarchCores },
   };
 }

@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Folder } from '../../common/records';
+import { systemChoices, systemSearchText } from '../../common/system-names';
 import { selectableEmulators } from '../../common/emulator-guide';
 import { badge, button, heading } from '../dom';
 import { icon } from '../png-icons';
@@ -93,7 +94,7 @@ export function emulatorsScreen(c: WizardContext): TemplateResult {
     const found = record?.found === true;
     const core = isCore(emulator);
     const line = found && record?.path ? record.path : core ? emulator.systems.join(', ') : 'Not found';
-    const search = `${emulator.name} ${emulator.systems.join(' ')}`.toLowerCase();
+    const search = `${emulator.name.toLowerCase()} ${emulator.systems.map(systemSearchText).join(' ')}`;
     return html`<article class="card emulator-card ${found ? 'detected' : ''}" data-kind=${core ? 'core' : 'standalone'} data-search=${search} ?hidden=${core}>
       <div class="card-head">${icon(emulator.icon ?? emulator.id, 'icon-large')}<h3>${emulator.name}</h3>${core ? badge('RetroArch core') : nothing}</div>
       <div class="systems">${emulator.systems.slice(0, 3).map((system) => html`<span title=${system}>${icon(system)}</span>`)}
@@ -117,6 +118,12 @@ export function ignoredFolders(c: WizardContext): TemplateResult | typeof nothin
     ${button('restore-folder', 'Include', { style: 'small', disabled: c.busy, data: { path: folder } })}</div>`)}</section>`;
 }
 
+function systemOptions(c: WizardContext, current: string | undefined): TemplateResult {
+  const { identified, other } = systemChoices(c.catalog.systems, c.catalog.identifiedSystems ?? c.catalog.systems, current);
+  const option = (system: string) => html`<option value=${system} ?selected=${system === current}>${system}</option>`;
+  return html`${identified.map(option)}${other.length ? html`<optgroup label="Other systems">${other.map(option)}</optgroup>` : nothing}`;
+}
+
 function folderRow(c: WizardContext, folder: Folder): TemplateResult {
   const discovered = folder.discovered === true;
   return html`<div class="card folder-row">
@@ -125,7 +132,7 @@ function folderRow(c: WizardContext, folder: Folder): TemplateResult {
       <option value="auto">Games + ROMs</option><option value="rom">ROMs only</option><option value="pc">PC games only</option>
     </select>
     <select aria-label="Console system" data-change="folder-system" data-id=${folder.id} .value=${live(folder.system || 'Auto detect')} ?disabled=${c.busy}>
-      <option value="Auto detect">Auto detect</option>${c.catalog.systems.map((system) => html`<option value=${system} ?selected=${system === folder.system}>${system}</option>`)}
+      <option value="Auto detect">Auto detect</option>${systemOptions(c, folder.system)}
     </select>
     ${button('ignore-folder', 'Ignore', { style: 'text', title: 'Ignore in all future scans', disabled: c.busy, data: { id: folder.id } })}
     ${button('remove-folder', '', {
