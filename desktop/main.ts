@@ -8,8 +8,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fitWindowBounds, initialWindowSize, minimumWindowSize } from '../common/window-bounds';
-import { BrimletError, messageOf } from '../common/errors';
-import { createStore } from '../core/library';
+import { BrimletError, codeOf, messageOf } from '../common/errors';
+import { createStore, setAsideName, setAsideUnreadable, type Store } from '../core/library';
 import { createFileLogger, setDebugLog, shrug, type Logger } from '../core/log';
 import { hostPlatform, type Platform, stopStartedPrograms } from '../core/platform';
 import { closeWalkPool } from '../core/walk';
@@ -160,14 +160,19 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
     const mediaFolder = path.join(dataDir, 'media');
     host.handleMedia((request) => serveMedia(mediaFolder, request));
 
-    const store = createStore(path.join(dataDir, 'library.json'), { log });
+    const libraryFile = path.join(dataDir, 'library.json');
+    const store = createStore(libraryFile, { log });
     let state: LibraryState;
     try {
       state = await store.read();
     } catch (error) {
-      await host.dialogs.errorBox(LIBRARY_ERROR_TITLE, messageOf(error));
-      host.exit(1);
-      return;
+      const fresh = codeOf(error) === 'unreadable-library' ? await startEmpty(host, store, libraryFile, error, log) : null;
+      if (!fresh) {
+        await host.dialogs.errorBox(LIBRARY_ERROR_TITLE, `${messageOf(error)}\n\n${libraryFile}`);
+        host.exit(1);
+        return;
+      }
+      state = fresh;
     }
     state.scanOmissions = [];
     if (!state.preferences.emulatorDirectory) state.preferences.emulatorDirectory = path.join(dataDir, 'emulators');
@@ -222,6 +227,40 @@ export async function startBrimlet(host: WindowHost, options: StartOptions = {})
     }
   })();
   return brimlet;
+}
+
+export const START_EMPTY = 'Start with an empty library';
+
+/**
+ * Offers to go on with an empty library when the file cannot be read: the file is moved aside, never deleted.
+ * Null when the user declines, no dialog can be shown, or the file cannot be moved.
+ */
+async function startEmpty(host: WindowHost, store: Store, file: string, error: unknown, log: Logger): Promise<LibraryState | null> {
+  const now = new Date();
+  let choice: number;
+  try {
+    choice = await host.dialogs.messageBox({
+      type: 'error',
+      title: LIBRARY_ERROR_TITLE,
+      message: messageOf(error),
+      detail: `The library file is ${file}.\n\nBrimlet can move it aside to ${path.basename(setAsideName(file, now))} in the same folder, where it stays as it is, and start with an empty library.`,
+      buttons: [START_EMPTY, 'Quit'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+  } catch (dialogError) {
+    log.debug('The library choice could not be shown.', dialogError);
+    return null;
+  }
+  if (choice !== 0) return null;
+  try {
+    const aside = await setAsideUnreadable(file, now);
+    log.warn(`The unreadable library was moved to ${aside}; starting with an empty library.`);
+    return await store.read();
+  } catch (moveError) {
+    log.warn('The unreadable library could not be moved aside.', moveError);
+    return null;
+  }
 }
 
 async function chooseHost(): Promise<WindowHost | null> {

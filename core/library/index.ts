@@ -11,3 +11,4 @@ export { createLibraryService, type LibraryService } from './service';
 export { createStore, type Store } from './store';
 export { confirmGameTarget } from './game-review';
 export { applyGameUpdate } from './game-update';
+export { setAsideName, setAsideUnreadable } from './set-aside';

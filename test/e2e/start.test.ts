@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -9,10 +9,10 @@ import { browserOrSkip, ensureBuilt, ROOT } from './harness';
 const browser = browserOrSkip();
 
 /** Runs the built entry point as `npm start` does, headless, until `done` says stop. */
-function runEntry(dataDir: string, args: string[], done: (output: string) => boolean, limitMs = 60_000, stop?: Promise<void>) {
+function runEntry(dataDir: string, args: string[], done: (output: string) => boolean, limitMs = 60_000, stop?: Promise<void>, env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'desktop', 'main.js'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, BRIMLET_DATA_DIR: dataDir, BRIMLET_HEADLESS: '1', BRIMLET_CHROMIUM: browser! },
+    env: { ...process.env, BRIMLET_DATA_DIR: dataDir, BRIMLET_HEADLESS: '1', BRIMLET_CHROMIUM: browser!, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,6 +58,53 @@ describe('the entry point', { skip: !browser }, () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  describe('offering an empty library in place of an unreadable one', () => {
+    /** A dialog program that answers every question with the given exit code, and notes what it was asked. */
+    const dialog = async (folder: string, code: number) => {
+      const bin = path.join(folder, 'bin');
+      await mkdir(bin, { recursive: true });
+      await writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${path.join(folder, 'asked.txt')}"\nexit ${code}\n`);
+      await chmod(path.join(bin, 'zenity'), 0o755);
+      return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    };
+    const broken = '{"version": 1, "games": [';
+
+    it('moves the file aside when the user agrees, keeps it whole, and opens an empty library', async () => {
+      ensureBuilt();
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-start-'));
+      try {
+        await writeFile(path.join(dataDir, 'library.json'), broken);
+        const env = await dialog(dataDir, 0);
+        const { output } = await runEntry(dataDir, [], (text) => text.includes('Page connected.'), 60_000, undefined, env);
+        assert.match(output, /Page connected\./);
+        const asked = await readFile(path.join(dataDir, 'asked.txt'), 'utf8');
+        assert.match(asked, /--title=Library could not be opened/);
+        assert.ok(asked.includes(path.join(dataDir, 'library.json')), 'the question names the file');
+        assert.match(asked, /--ok-label=Start with an empty library/);
+        const aside = (await readdir(dataDir)).filter((name) => /^library\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/.test(name));
+        assert.equal(aside.length, 1, (await readdir(dataDir)).join(', '));
+        assert.equal(await readFile(path.join(dataDir, aside[0]), 'utf8'), broken);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('leaves the file as it was and exits with 1 when the user quits', async () => {
+      ensureBuilt();
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brimlet-start-'));
+      try {
+        await writeFile(path.join(dataDir, 'library.json'), broken);
+        const { output, code } = await runEntry(dataDir, [], () => false, 60_000, undefined, await dialog(dataDir, 1));
+        assert.equal(code, 1);
+        assert.ok(output.includes(path.join(dataDir, 'library.json')), 'the error names the file');
+        assert.equal(await readFile(path.join(dataDir, 'library.json'), 'utf8'), broken);
+        assert.deepEqual((await readdir(dataDir)).filter((name) => name.startsWith('library.json')), ['library.json']);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 
   it('a background start quits without opening a window', async () => {
