@@ -3,6 +3,7 @@
  * the page served by request interception on one fixed origin (no listening port), and the bridge
  * as an exposed binding that tells us which frame called.
  */
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -26,7 +27,7 @@ import type {
   WindowOptions,
 } from './host';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { openableAddress } from './open-address';
+import { noBrowserMessage, openableAddress } from './open-address';
 import { keyringStorage } from './keyring-storage';
 import { linuxDialogs } from './linux-dialogs';
 
@@ -366,7 +367,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
     },
     async openExternal(address) {
-      await platform.openTarget(openableAddress(address));
+      const safe = openableAddress(address);
+      try {
+        await (platform.isWindows || process.platform === 'darwin' ? platform.openTarget(safe) : openWithXdg(safe));
+      } catch (error) {
+        throw new BrimletError('failed', noBrowserMessage(safe), { cause: error });
+      }
     },
     async showItemInFolder(file) {
       await platform.showInFolder(file);
@@ -400,6 +406,32 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
   return host;
+}
+
+/** How long xdg-open may take to say it failed; a browser it runs in the foreground keeps it past this. */
+const OPENER_ANSWER_MS = 3000;
+
+/**
+ * Hands the address to xdg-open and waits a moment for its answer: it fails fast with an exit code when no
+ * browser or handler is set up, which a detached start would never hear.
+ */
+function openWithXdg(address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [address], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, OPENER_ANSWER_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`xdg-open ended with ${code ?? signal}.`));
+    });
+  });
 }
 
 function frameKnown(request: import('playwright-core').Request): boolean {

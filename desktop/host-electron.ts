@@ -2,7 +2,7 @@
  * Window host on Electron, the Windows product: one locked-down frameless window, the media scheme,
  * the bridge on the preload's channels, and the system's dialogs, encryption and opener.
  */
-import { codeOf, messageOf } from '../common/errors';
+import { BrimletError, codeOf, messageOf } from '../common/errors';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MEDIA_SCHEME } from '../common/media-address';
@@ -33,7 +33,7 @@ import type {
   WindowHost,
 } from './host';
 import { webResponse } from './media-response';
-import { openableAddress } from './open-address';
+import { noBrowserMessage, openableAddress } from './open-address';
 
 export interface ElectronHostOptions {
   /** The built preload script that gives the page its bridge. */
@@ -220,7 +220,12 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
       return electronWindow(window, options.pagePath);
     },
     async openExternal(address) {
-      await shell.openExternal(openableAddress(address)); // eng-disable OPEN_EXTERNAL_JS_CHECK: only allow-listed schemes, percent-encoded
+      const safe = openableAddress(address);
+      try {
+        await shell.openExternal(safe); // eng-disable OPEN_EXTERNAL_JS_CHECK: only allow-listed schemes, percent-encoded
+      } catch (error) {
+        throw new BrimletError('failed', noBrowserMessage(safe), { cause: error });
+      }
     },
     async showItemInFolder(file) {
       shell.showItemInFolder(file);

@@ -36,3 +36,8 @@ export function openableAddress(address: unknown): string {
   }
   return safe;
 }
+
+/** What the user reads when no browser or handler took the address: that it failed, and the address to open by hand. */
+export function noBrowserMessage(address: string): string {
+  return `No web browser could be opened for this link. Open this address yourself: ${address}`;
+}

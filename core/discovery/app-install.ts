@@ -35,6 +35,7 @@ export const emulatorPackages: Readonly<Record<string, AppPackage>> = Object.fre
 
 export const NO_PACKAGE = 'Automatic installation is not available for this app. Use its official download link.';
 export const WINGET_MISSING = 'Windows App Installer (winget) is required. Install it from Microsoft Store, or use the official download link.';
+export const WINDOWS_ONLY = 'Installing apps this way is a Windows feature. On this system, use the official download link.';
 export const INSTALL_INCOMPLETE = 'Installation did not complete. Check any Windows permission prompt, or use the official download link.';
 export const WINGET_TIMEOUT_MS = 20 * 60 * 1000;
 export const WINGET_OUTPUT_BYTES = 1024 * 1024;
@@ -79,7 +80,8 @@ export async function installApp(id: string, type: 'launcher' | 'emulator', opti
       env: platform.env,
     });
   } catch (error) {
-    if (error instanceof ProgramNotFoundError) throw new Error(WINGET_MISSING);
+    // Off Windows there is no winget to install: the advice must fit the machine.
+    if (error instanceof ProgramNotFoundError) throw new Error(platform.isWindows ? WINGET_MISSING : WINDOWS_ONLY);
     // A cancellation keeps its reason; winget present but not startable (policy, permissions) installed nothing.
     if (options.signal?.aborted) throw error;
     throw new Error(INSTALL_INCOMPLETE);

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { WINGET_MISSING } from '../../core/discovery/app-install';
+import { WINDOWS_ONLY, WINGET_MISSING } from '../../core/discovery/app-install';
 import { emulatorDefinitions, launchers } from '../../core/catalog/catalog';
 import { platformFor } from '../../core/platform/platform';
 import type { Emulator, LibraryState, Launcher } from '../../common/records';
@@ -164,7 +164,9 @@ describe('Install launcher', () => {
     await rm(path.join(bin.bin, 'winget.exe'), { force: true });
     const channel = await channelWith();
     try {
-      assert.deepEqual(await channel.call('installLauncher', 'epic'), { ok: false, code: 'failed', message: WINGET_MISSING });
+      // This runs on the test machine's own platform, where the advice is that of that system.
+      const advice = process.platform === 'win32' ? WINGET_MISSING : WINDOWS_ONLY;
+      assert.deepEqual(await channel.call('installLauncher', 'epic'), { ok: false, code: 'failed', message: advice });
       assert.deepEqual(await channel.call('installLauncher', 'steam'), {
         ok: false,
         code: 'failed',

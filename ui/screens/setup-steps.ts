@@ -7,6 +7,7 @@ import { selectableEmulators } from '../../common/emulator-guide';
 import { badge, button, heading } from '../dom';
 import { icon } from '../png-icons';
 import type { WizardContext } from './context';
+import { bridge } from '../shell';
 
 export function steamScreen(c: WizardContext): TemplateResult {
   const installations = c.data.steam ?? [];
@@ -38,7 +39,11 @@ export function steamScreen(c: WizardContext): TemplateResult {
   ${!c.taskRunning && c.completed.has('steam') && !found ? html`<p class="notice">Steam was not found. You can browse for it, or connect it later.</p>` : nothing}`;
 }
 
+/** Why the Install button is off: launchers install through the Windows package manager, so only there. */
+export const WINDOWS_ONLY_INSTALL = 'Installing launchers is a Windows feature';
+
 export function launchersScreen(c: WizardContext): TemplateResult {
+  const windows = bridge.isWindows === true;
   const foundIds = new Set((c.data.launchers ?? []).filter((launcher) => launcher.found).map((launcher) => launcher.id));
   const launchers = c.catalog.launchers.filter((launcher) => launcher.id !== 'steam');
   return html`${heading('Game launchers', 'Find installed launchers, install new ones, or link an existing executable.')}
@@ -51,14 +56,16 @@ export function launchersScreen(c: WizardContext): TemplateResult {
       <div class="row">
         ${button('link-launcher', 'Link', { style: 'small', disabled: c.busy, data: { id: launcher.id } })}
         ${found ? nothing : button('install-launcher', 'Install', {
-          style: 'small', disabled: c.busy || launcher.autoInstall !== true,
-          title: launcher.autoInstall === true ? undefined : 'Use the official download link', data: { id: launcher.id },
+          style: 'small', disabled: c.busy || launcher.autoInstall !== true || !windows,
+          title: !windows ? WINDOWS_ONLY_INSTALL : launcher.autoInstall === true ? undefined : 'Use the official download link', data: { id: launcher.id },
         })}
       </div></article>`;
   })}</div>
   <div class="row"><span>${`${foundIds.size} installed launchers`}</span>
     ${button('discover', 'Search again', { style: 'text', icon: 'refresh', disabled: c.busy, data: { type: 'launchers' } })}</div>
-  <p class="help">Link connects an installed launcher. Installation uses Windows Package Manager where available. Steam and Epic game adapters are implemented; other adapters are still in progress.</p>`;
+  <p class="help">${windows
+    ? 'Link connects an installed launcher. Install uses the Windows Package Manager. Games are read from Steam and Epic; the other launchers open from your library.'
+    : `Link connects an installed launcher. ${WINDOWS_ONLY_INSTALL}: here, get a launcher from its website with the link on its card.`}</p>`;
 }
 
 function isCore(emulator: { id: string; retroarchCore?: string }): boolean {

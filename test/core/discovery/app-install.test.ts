@@ -9,12 +9,13 @@ import {
   installApp,
   launcherPackages,
   NO_PACKAGE,
+  WINDOWS_ONLY,
   WINGET_MISSING,
   WINGET_OUTPUT_BYTES,
   WINGET_TIMEOUT_MS,
 } from '../../../core/discovery/app-install';
 import { launchers } from '../../../core/catalog/catalog';
-import { platformFor, runProgram, type RunOptions, type RunResult } from '../../../core/platform/platform';
+import { platformFor, ProgramNotFoundError, runProgram, type RunOptions, type RunResult } from '../../../core/platform/platform';
 import { standInFolder, type StandInFolder } from '../../fixtures/launchers/stand-ins';
 
 const fixtures = fileURLToPath(new URL('../../fixtures/launchers/', import.meta.url));
@@ -102,6 +103,12 @@ describe('installApp through a stand-in winget', () => {
   test('a missing winget asks for App Installer', async () => {
     await rm(path.join(bin.bin, 'winget.exe'), { force: true });
     await assert.rejects(installApp('epic', 'launcher', { platform: platform() }), { message: WINGET_MISSING });
+  });
+
+  test('off Windows a missing winget says the feature is Windows only, not where to get winget', async () => {
+    await rm(path.join(bin.bin, 'winget.exe'), { force: true });
+    const elsewhere = platformFor(false, { run: async () => { throw new ProgramNotFoundError('winget.exe'); } });
+    await assert.rejects(installApp('epic', 'launcher', { platform: elsewhere }), { message: WINDOWS_ONLY });
   });
 
   test('an id without a package runs nothing', async () => {
