@@ -115,7 +115,7 @@ describe('the F11 key', () => {
 });
 
 /** A window host that records what start-up asks of it. */
-function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executableFolder?: string; appDataFolder?: string; workArea?: Rect; duringReady?: (host: RecordingHost) => void } = {}) {
+function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executableFolder?: string; appDataFolder?: string; workArea?: Rect; duringReady?: (host: RecordingHost) => void; answer?: number } = {}) {
   const record = {
     windows: [] as WindowOptions[],
     errorBoxes: [] as Array<[string, string]>,
@@ -161,7 +161,7 @@ function recordingHost(options: { argv?: string[]; isPackaged?: boolean; executa
     },
     dialogs: {
       errorBox: async (title: string, text: string) => void record.errorBoxes.push([title, text]),
-      messageBox: async (box: MessageBoxOptions) => (record.messageBoxes.push(box), 0),
+      messageBox: async (box: MessageBoxOptions) => (record.messageBoxes.push(box), options.answer ?? 0),
     },
     primaryDisplay: async () => ({ id: 'one', workArea }),
     displayMatching: async () => ({ id: 'one', workArea }),
@@ -271,13 +271,30 @@ describe('start-up', () => {
     });
   });
 
-  it('an unreadable library shows its error box and exits with 1, opening no window', async () => {
+  it('an unreadable library shows its error box and exits with 1, opening no window, when the user does not start empty', async () => {
     await withDataFolder(async (dataDir) => {
-      await writeFile(path.join(dataDir, 'library.json'), '{"version": 1,');
-      const { host, record } = recordingHost();
+      const file = path.join(dataDir, 'library.json');
+      await writeFile(file, '{"version": 1,');
+      const { host, record } = recordingHost({ answer: 1 });
       await (await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet })).ready;
-      assert.deepEqual(record.errorBoxes, [['Library could not be opened', 'Your library could not be read. The existing file has been left untouched.']]);
+      assert.deepEqual(record.messageBoxes.map((box) => [box.title, box.buttons]), [['Library could not be opened', ['Start with an empty library', 'Quit']]]);
+      assert.ok(record.messageBoxes[0].detail?.includes(file), 'the question names the file');
+      assert.deepEqual(record.errorBoxes, [['Library could not be opened', `Your library could not be read. The existing file has been left untouched.\n\n${file}`]]);
       assert.deepEqual([record.exits, record.windows.length], [[1], 0]);
+      assert.equal(await readFile(file, 'utf8'), '{"version": 1,');
+    });
+  });
+
+  it('an unreadable library the user agrees to set aside is kept whole beside an empty library, and the window opens', async () => {
+    await withDataFolder(async (dataDir) => {
+      const file = path.join(dataDir, 'library.json');
+      await writeFile(file, '{"version": 1,');
+      const { host, record } = recordingHost({ answer: 0 });
+      await (await startBrimlet(host, { env: { BRIMLET_DATA_DIR: dataDir }, ...quiet })).ready;
+      assert.deepEqual([record.errorBoxes, record.exits, record.windows.length], [[], [], 1]);
+      const aside = (await readdir(dataDir)).filter((name) => name.startsWith('library.json.unreadable-'));
+      assert.equal(aside.length, 1);
+      assert.equal(await readFile(path.join(dataDir, aside[0]), 'utf8'), '{"version": 1,');
     });
   });
 
