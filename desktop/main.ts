@@ -249,7 +249,7 @@ async function startEmpty(host: WindowHost, store: Store, file: string, error: u
       cancelId: 1,
     });
   } catch (dialogError) {
-    log.debug('The library choice could not be shown.', dialogError);
+    shrug('The library choice could not be shown.')(dialogError);
     return null;
   }
   if (choice !== 0) return null;
