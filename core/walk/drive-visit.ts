@@ -1,5 +1,6 @@
 /** A drive search's work on one folder, done in a walk worker: does it hold ROMs or a game, and which emulators. */
 import { readdirSync } from 'node:fs';
+import { ARCADE, archiveExtensions, archiveSystem } from '../catalog';
 import { identifyRomSync, isRomExtension, lowerExtension } from '../roms';
 import { ignoredScanDirectory } from './ignored';
 import type { DriveSettings, DriveVisit } from './protocol';
@@ -37,7 +38,13 @@ export function visitForDrive(drive: PreparedDrive, directory: string): DriveVis
 
   let holdsRoms = false;
   for (const name of files) {
-    if (!isRomExtension(lowerExtension(name))) continue;
+    const extension = lowerExtension(name);
+    // An arcade folder holds its games as archives.
+    if (archiveExtensions.has(extension) && archiveSystem(prefix + name, undefined, []) === ARCADE) {
+      holdsRoms = true;
+      break;
+    }
+    if (!isRomExtension(extension)) continue;
     let system: string | null;
     try {
       system = identifyRomSync(prefix + name);

@@ -10,6 +10,7 @@ import type { DriveDiscoveryOptions, DriveDiscoveryResult } from '../../../core/
 import { idFor } from '../../../core/library/ids';
 import type { Emulator, Folder } from '../../../common/records';
 import { identifyRom, isRomExtension, lowerExtension } from '../../../core/roms/rom-detection';
+import { archiveSystem } from '../../../core/catalog/rom-names';
 import { ignoredScanDirectory } from '../../../core/walk';
 
 export async function referenceDriveSearch(options: DriveDiscoveryOptions & Required<Pick<DriveDiscoveryOptions, 'roots' | 'platform'>>): Promise<DriveDiscoveryResult> {
@@ -52,7 +53,8 @@ export async function referenceDriveSearch(options: DriveDiscoveryOptions & Requ
     const subfolders = real.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
     let holdsRoms = false;
     for (const name of files) {
-      if (isRomExtension(lowerExtension(name)) && (await identifyRom(path.join(directory, name)).catch(() => null))) {
+      const archive = ['.zip', '.7z'].includes(lowerExtension(name)) && archiveSystem(path.join(directory, name), undefined, []) === 'Arcade';
+      if (archive || (isRomExtension(lowerExtension(name)) && (await identifyRom(path.join(directory, name)).catch(() => null)))) {
         holdsRoms = true;
         break;
       }

@@ -144,6 +144,16 @@ describe('discoverAcrossDrives', () => {
     assert.deepEqual(result.warnings, []);
   });
 
+  test('an arcade folder of archives is a ROM folder; archives anywhere else are not', async () => {
+    const root = await fresh();
+    await makeTree(root, ['Emulation/mame/pacman.zip', 'Emulation/fbneo/mslug.7z', 'Downloads/patch.zip', 'Backups/mame.zip']);
+    const result = await discoverAcrossDrives({ roots: [root], platform: posix, definitions: emulators });
+    assert.deepEqual(result.folders.map((folder) => [path.relative(root, folder.path), folder.type]).sort(), [
+      [path.join('Emulation', 'fbneo'), 'rom'],
+      [path.join('Emulation', 'mame'), 'rom'],
+    ]);
+  });
+
   test("the catalog's emulators are recognised by default", async () => {
     const root = await fresh();
     await makeTree(root, ['RetroArch/retroarch.exe', 'Dolphin/Dolphin.exe']);
