@@ -378,7 +378,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await platform.showInFolder(file);
     },
     async primaryDisplay() {
-      return screenOf(mainPage);
+      // Asked before the main window exists: the app window's start page is on the same screen.
+      return screenOf(mainPage ?? context?.pages()[0]);
     },
     async displayMatching() {
       // The page sees only the screen it is on, which is the one that matters here.
