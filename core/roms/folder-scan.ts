@@ -52,7 +52,7 @@ const REFUSED_TITLES = new Set(['bin', 'binaries', 'win32', 'win64']);
 const SIDE_PROGRAM = /trial|editor|benchmark|config/i;
 // Programs engines and stores put beside a game's own executable: crash reporters, anti-cheat services,
 // embedded browsers and the installers of runtimes the game needs.
-const HELPER_PROGRAM = /crash|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
+const HELPER_PROGRAM = /crash[ _-]?(?:handler|report|sender|pad|dump|upload)|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
 const SHIPPING_SUFFIX = /-Win(?:32|64)-Shipping$/i;
 const YIELD_EVERY = 100;
 // Reasons as the index in SKIP_REASONS plus one, as the visits send them.

@@ -162,7 +162,7 @@ export async function referenceScan(folder: ScannedFolder, options: FolderScanOp
   const rootTitle = folder.discoveryReason && !refused.includes(rootName.toLowerCase())
     ? rootName
     : ownTitle !== null && candidates.some((candidate) => candidate.directory === root && matches(normalise(ownTitle!), candidate.name) > 0) ? ownTitle : null;
-  const helper = /crash|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
+  const helper = /crash[ _-]?(?:handler|report|sender|pad|dump|upload)|bugreport|errorreport|easyanticheat|eac_?launcher|battleye|be_?service|pnkbstr|cefprocess|cefsharp|qtwebengine|webhelper|vc_?redist|dxwebsetup|directx|oalinst|physx|dotnet|prereq/i;
   for (const candidate of candidates) {
     const parts = path.relative(root, candidate.path).split(path.sep);
     const gameRoot = library && parts.length > 1 ? path.join(root, parts[0]) : root;

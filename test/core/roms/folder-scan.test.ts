@@ -403,6 +403,8 @@ describe('scanFolder', () => {
         { name: 'a Unity game', folder: 'Zeta', files: ['UnityCrashHandler64.exe', 'Zeta.exe'], expected: [{ title: 'Zeta', exe: 'Zeta.exe', root: 'Zeta' }] },
         { name: 'every common helper', folder: 'Zeta', files: [...helpers, 'Zeta.exe'], expected: [{ title: 'Zeta', exe: 'Zeta.exe', root: 'Zeta' }] },
         { name: 'a folder named with spaces and an executable without', folder: 'Hollow Knight', files: ['UnityCrashHandler64.exe', 'hollow_knight.exe'], expected: [{ title: 'Hollow Knight', exe: 'hollow_knight.exe', root: 'Hollow Knight' }] },
+        // A game whose own name holds a helper's word is no helper.
+        { name: 'a game named Crash', folder: 'Crash Bandicoot', files: ['Launcher.exe', 'CrashBandicoot.exe', 'UnityCrashHandler64.exe'], expected: [{ title: 'Crash Bandicoot', exe: 'CrashBandicoot.exe', root: 'Crash Bandicoot' }] },
         // A folder named like none of its executables is no game of its own: the best executable titles it.
         { name: 'a download folder', folder: 'Downloads', files: ['UnityCrashHandler64.exe', 'Zeta.exe'], expected: [{ title: 'Zeta', exe: 'Zeta.exe', root: 'Downloads' }] },
       ];
