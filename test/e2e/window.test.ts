@@ -53,8 +53,10 @@ describe('the application window, headed', { skip: headedSkip }, () => {
       assert.deepEqual([seen.probe.menus, seen.probe.menusRefused], [1, 1], 'the right click reached the page, without the browser menu');
       // The probe lives in the page: a reload or a Back would have dropped it.
       assert.equal(seen.url, 'https://app.brimlet.invalid/index.html');
-      assert.equal(seen.windows, 1, 'no new tab or window');
+      assert.deepEqual([seen.windows, seen.opened], [1, 0], 'no new tab or window');
       assert.equal(seen.zoom, 1, 'neither keys nor Control and the wheel zoomed');
+      // In CI xdotool types on the display, so the browser's own shortcuts are tried for real.
+      if (process.env.CI === 'true') assert.equal(seen.xdotool, true, 'CI installs xdotool for the headed run');
     } finally {
       await rm(work, { recursive: true, force: true });
     }
