@@ -16,14 +16,14 @@ export const SKIP_REASONS: readonly SkipReason[] = ['not-a-game-file', 'failed-c
 export const SKIP_EXAMPLES = 3;
 
 const WORDS: Readonly<Record<SkipReason, [one: string, many: string]>> = {
-  'not-a-game-file': ['file that is no game file', 'files that are no game files'],
+  'not-a-game-file': ['file that is not a game file', 'files that are not game files'],
   'failed-check': ['file named like a ROM that failed the content check', 'files named like ROMs that failed the content check'],
   'archive-elsewhere': ['archive outside an arcade folder', 'archives outside an arcade folder'],
   'too-deep': ['folder too deep to scan', 'folders too deep to scan'],
   'file-limit': ['folder where the file limit stopped the scan', 'folders where the file limit stopped the scan'],
 };
 
-/** "1,204 files that are no game files (readme.txt, data.pak, …)". */
+/** "1,204 files that are not game files (readme.txt, data.pak, …)". */
 export function skipText(skip: SkipCount): string {
   const [one, many] = WORDS[skip.reason];
   const shown = skip.examples.join(', ');

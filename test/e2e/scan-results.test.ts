@@ -109,7 +109,7 @@ describe('what a scan finds and skips, in the browser', { skip: !browser }, () =
     const roms = report.locator('.report-line', { hasText: 'Roms' });
     const skips = await roms.locator('.skips li').allTextContents();
     assert.deepEqual(skips.map((line) => line.replace(/ \(.*\)$/, '')), [
-      'Skipped 2 files that are no game files',
+      'Skipped 2 files that are not game files',
       'Skipped 1 archive outside an arcade folder',
     ]);
     assert.match(skips[1], /\(downloads\/patch\.zip\)$/);

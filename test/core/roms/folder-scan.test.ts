@@ -187,7 +187,7 @@ describe('scanFolder', () => {
     const stopped = limited.skipped.find((entry) => entry.reason === 'file-limit');
     assert.ok(stopped && stopped.count >= 1 && stopped.examples.includes('Roms'), JSON.stringify(limited.skipped));
     assert.deepEqual((await scanFolder(folder(root, { type: 'rom' }), { platform: posix })).skipped.find((entry) => entry.reason === 'not-a-game-file')?.count, 6,
-      'in a ROM folder every program is no game file either');
+      'in a ROM folder every program is not a game file either');
   });
 
   test('a disc outside a playlist keeps its number in the note, not the title; discs of a playlist stay hidden', async () => {
