@@ -11,6 +11,7 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
+  Menu,
   protocol,
   safeStorage,
   screen,
@@ -163,6 +164,9 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
     },
     async whenReady() {
       await app.whenReady();
+      // Electron's default menu is hidden in a frameless window but keeps its accelerators: reload,
+      // zoom and the developer tools. An application window has none of them.
+      Menu.setApplicationMenu(null);
     },
     handleMedia(listener: (request: MediaRequest) => Promise<MediaResponse>) {
       whenAppReady(() => {
