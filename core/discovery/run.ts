@@ -223,8 +223,8 @@ function isKnownSystem(system: unknown): system is string {
 function emulatorFor(game: Game, emulators: readonly Emulator[]): Emulator | undefined {
   const runs = (emulator: Emulator) => emulator.found === true && Array.isArray(emulator.systems) && emulator.systems.includes(game.system);
   if (game.emulatorId) return emulators.find((emulator) => emulator.id === game.emulatorId && runs(emulator));
-  const fit = emulators.filter((emulator) => emulator.id !== 'retroarch' && runs(emulator));
-  return (game.system === ARCADE ? arcadeChoices(fit, game.path) : fit)[0];
+  const fits = (emulator: Emulator) => emulator.id !== 'retroarch' && runs(emulator);
+  return game.system === ARCADE ? arcadeChoices(emulators.filter(fits), game.path)[0] : emulators.find(fits);
 }
 
 function settleRom(game: Game, emulators: readonly Emulator[], options: ReconcileOptions): void {
