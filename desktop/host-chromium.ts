@@ -12,6 +12,7 @@ import { buffer } from 'node:stream/consumers';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { hostPlatform, type Platform } from '../core/platform';
 import { MEDIA_PAGE_PATH, mediaAddress } from '../common/media-address';
+import { fitWindowBounds } from '../common/window-bounds';
 import { BrimletError, messageOf } from '../common/errors';
 import type {
   Display,
@@ -573,6 +574,16 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
 
   await setCdpBounds({ windowState: 'normal' }).catch(() => undefined);
   await setCdpBounds({ width: options.width, height: options.height }).catch(() => undefined);
+  // The browser places a new window where it likes, which may leave part of it off the screen.
+  await placeOnScreen().catch(() => undefined);
+  async function placeOnScreen(): Promise<void> {
+    const now = await getCdpBounds();
+    const bounds = { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? options.width, height: now.height ?? options.height };
+    const fitted = fitWindowBounds(bounds, (await screenOf(page)).workArea);
+    if (fitted.x !== bounds.x || fitted.y !== bounds.y || fitted.width !== bounds.width || fitted.height !== bounds.height) {
+      await setCdpBounds({ left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height });
+    }
+  }
 
   const mainWindow: MainWindow = {
     async getBounds() {

@@ -46,7 +46,7 @@ describe('the application window, headed', { skip: headedSkip }, () => {
       const seen = JSON.parse(await readFile(result, 'utf8'));
       // Tabs, an address bar or a notice bar all sit inside the window above the page.
       assert.deepEqual(seen.chrome, { top: 0, side: 0, zoom: 1 }, 'the page fills the whole window');
-      assert.equal(seen.fits, true, 'the window opens no larger than the screen');
+      assert.equal(seen.fits, true, 'the window opens whole on the screen');
       assert.equal(seen.screenshot, true);
       assert.ok(existsSync(shot));
       assert.deepEqual(seen.probe.keys, ['F5', 'r', 'ArrowLeft', 't', 'n', '=', '-', 'p', 'F12'], 'every browser key reached the page with its browser action refused');
