@@ -33,10 +33,13 @@ export class BrimletError extends Error {
 
 export const SCAN_CANCELLED = 'Scan cancelled';
 export const INSTALL_CANCELLED = 'Installation cancelled';
+export const MEDIA_CANCELLED = 'Artwork download cancelled';
 
-/** The error a stopped scan or installation fails with. */
-export function cancelled(work: 'scan' | 'install'): BrimletError {
-  return new BrimletError('cancelled', work === 'scan' ? SCAN_CANCELLED : INSTALL_CANCELLED);
+const CANCELLED_MESSAGES = { scan: SCAN_CANCELLED, install: INSTALL_CANCELLED, media: MEDIA_CANCELLED };
+
+/** The error a stopped scan, installation or artwork download fails with. */
+export function cancelled(work: 'scan' | 'install' | 'media'): BrimletError {
+  return new BrimletError('cancelled', CANCELLED_MESSAGES[work]);
 }
 
 /** The error a request fails with when what it was asked is not acceptable: a bad argument, an unknown id. */

@@ -49,6 +49,8 @@ export interface Game {
   artworkLocal?: string;
   artworkStatus?: string;
   coverSearchUrl?: string;
+  /** No cover was found: the next automatic download waits until this time (ISO). */
+  artworkRetryAt?: string;
   hero?: string;
   heroFile?: string;
   heroLocal?: string;

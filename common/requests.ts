@@ -62,7 +62,8 @@ export interface Requests {
   mediaSources: [[], MediaSourceRow[]];
   saveMediaSettings: [[settings: { mediaTypes?: string[]; enabled?: string[]; steamgriddb?: string; igdbClientId?: string; igdbToken?: string }], LibraryState];
   gameMediaSearch: [[gameId: string, query: string, choice: { provider: string; id: string } | null, review: boolean], GameMediaSearchAnswer];
-  fetchMedia: [[], LibraryState];
+  fetchMedia: [[options?: { retryAll?: boolean }], LibraryState];
+  cancelMedia: [[], { cancelled: true }];
   findCover: [[gameId: string], Opened];
   mediaSourceInfo: [[sourceId: string], Opened];
   browseForCover: [[gameId: string], StateOrNull];
@@ -161,6 +162,7 @@ export const REQUESTS: { readonly [N in AnyRequestName]: RequestInfo } = {
   saveMediaSettings: plain,
   gameMediaSearch: { ...changing, guard: 'media' },
   fetchMedia: { ...changing, guard: 'media' },
+  cancelMedia: plain,
   findCover: plain,
   mediaSourceInfo: plain,
   browseForCover: plain,
@@ -212,17 +214,24 @@ export interface InstallProgress {
   files?: number;
 }
 
+/** How far an artwork download has come, in games. */
+export interface MediaProgress {
+  done: number;
+  total: number;
+}
+
 /** Events pushed to the page: name → payload. */
 export interface Events {
   scanProgress: ScanProgress;
   installProgress: InstallProgress;
+  mediaProgress: MediaProgress;
   fullscreenChanged: boolean;
   shortcutError: string;
   backgroundLibraryChange: undefined;
 }
 
 export type EventName = keyof Events;
-export const EVENT_NAMES: readonly EventName[] = ['scanProgress', 'installProgress', 'fullscreenChanged', 'shortcutError', 'backgroundLibraryChange'];
+export const EVENT_NAMES: readonly EventName[] = ['scanProgress', 'installProgress', 'mediaProgress', 'fullscreenChanged', 'shortcutError', 'backgroundLibraryChange'];
 
 export type Unsubscribe = () => void;
 
@@ -233,6 +242,7 @@ export interface PageBridge {
   cancelControllerCapture(): Promise<void>;
   onScanProgress(listener: (progress: ScanProgress) => void): Unsubscribe;
   onInstallProgress(listener: (progress: InstallProgress) => void): Unsubscribe;
+  onMediaProgress(listener: (progress: MediaProgress) => void): Unsubscribe;
   onFullscreenChanged(listener: (fullscreen: boolean) => void): Unsubscribe;
   onShortcutError(listener: (message: string) => void): void;
   onBackgroundLibraryChange(listener: () => void): void;

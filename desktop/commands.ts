@@ -133,6 +133,7 @@ export function registerHandlers(seed: ChannelSeed, features: readonly Feature[]
     quitting() {
       jobs.abort('scan', cancelled('scan'));
       jobs.abort('install', cancelled('install'));
+      jobs.abort('media', cancelled('media'));
       services.background.stop();
     },
   };

@@ -1,9 +1,9 @@
 /** The media requests: sources and their settings, the library-wide fetch, and the cover the user picks. */
-import { invalidRequest } from '../common/errors';
+import { cancelled, invalidRequest } from '../common/errors';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
-import type { HttpClient } from '../core/net';
+import { commitGameChanges, readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
+import { pacedClient, type HttpClient } from '../core/net';
 import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled, USER_COVER_SOURCE } from '../core/media';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
 import { isRecord, isValidPath, type LibraryState } from '../common/records';
@@ -13,10 +13,12 @@ import { gameById } from './library-requests';
 import type { App, Feature } from './registry';
 
 export interface MediaRequestOptions {
-  /** The client every source is reached through; the real network by default. */
+  /** The client every source is reached through; the real network, a few requests at a time per host, by default. */
   http?: HttpClient;
   /** Game id → Steam grid prefix of the games Steam already has. */
   steamGrids?: (app: App, state: LibraryState) => Promise<Record<string, string>>;
+  /** Games worked on at the same time. */
+  gamesAtOnce?: number;
 }
 
 const COVER_TOO_LARGE = 'Cover exceeds 20 MB.';
@@ -48,28 +50,72 @@ export async function credentialsFor(app: App): Promise<AllCredentials> {
 }
 
 let sharedClient: HttpClient | undefined;
-/** The client the media sources are reached through: the one given, or the network's. */
-export const mediaClient = (options: MediaRequestOptions) => options.http ?? (sharedClient ??= createMediaClient());
+/** The client the media sources are reached through: the one given, or the network's, a few requests at a time per host. */
+export const mediaClient = (options: MediaRequestOptions) => options.http ?? (sharedClient ??= pacedClient(createMediaClient()));
 
-/** Fills the missing media of the state given and keeps the result as its media report. */
-async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRequestOptions): Promise<void> {
+/** Progress reports at most this often, and the part of the library that is done lands at most this often. */
+const PROGRESS_MS = 100;
+const COMMIT_MS = 2_000;
+
+/**
+ * Fills the library's missing media on a copy and keeps the result as its media report. What is done
+ * lands in the library while the download runs, in library order, so the library stays usable and a
+ * stopped download keeps what it found.
+ */
+async function fetchLibraryMedia(app: App, options: MediaRequestOptions, retryAll: boolean, signal: AbortSignal): Promise<void> {
+  const { library } = app;
+  const before = structuredClone(library.state);
+  const copy = structuredClone(before);
   const credentials = await credentialsFor(app);
   const readGrids = options.steamGrids ?? ((_app: App, current: LibraryState) => steamArtworkGrids(current, { platform: app.platform }));
   let steamGrids: Record<string, string> = {};
   try {
-    steamGrids = await readGrids(app, state);
+    steamGrids = await readGrids(app, copy);
   } catch (error) {
     app.log.warn('Steam grid images could not be listed.', error);
   }
-  const preferences = state.preferences;
-  const report = await fetchGameMedia(state.games, mediaFolder(app), {
-    settings: preferences.mediaSources,
-    mediaTypes: preferences.mediaTypes,
-    credentials,
-    fetchImpl: mediaClient(options),
-    steamGrids,
-  });
-  state.mediaReport = { ...report };
+  let landed = 0;
+  let lastCommit = Date.now();
+  let landing: Promise<unknown> = Promise.resolve();
+  const land = (upTo: number) => {
+    if (upTo <= landed) return landing;
+    const from = landed;
+    landed = upTo;
+    lastCommit = Date.now();
+    landing = landing.then(() => library.update((now) => commitGameChanges(now, before.games.slice(from, upTo), copy.games.slice(from, upTo))));
+    return landing;
+  };
+  let lastReport = 0;
+  const preferences = copy.preferences;
+  try {
+    const report = await fetchGameMedia(copy.games, mediaFolder(app), {
+      settings: preferences.mediaSources,
+      mediaTypes: preferences.mediaTypes,
+      credentials,
+      fetchImpl: mediaClient(options),
+      steamGrids,
+      signal,
+      retryAll,
+      concurrency: options.gamesAtOnce,
+      onProgress: (done, total) => {
+        const at = Date.now();
+        if (done < total && at - lastReport < PROGRESS_MS) return;
+        lastReport = at;
+        app.send('mediaProgress', { done, total });
+      },
+      onSettled: (count) => {
+        if (Date.now() - lastCommit >= COMMIT_MS) void land(count);
+      },
+    });
+    await land(copy.games.length);
+    await library.update((now) => {
+      now.mediaReport = { ...report };
+    });
+  } catch (error) {
+    // Unfinished games were left as they were, so every finished one can land.
+    await land(copy.games.length);
+    throw error;
+  }
 }
 
 /** The chosen file's bytes; its size is checked before anything is read. */
@@ -91,9 +137,14 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
     const storage = () => app.host.protectedStorage;
 
     // The download works on a copy; each game's media is committed to the game with its id, wherever a scan put it meanwhile.
-    registry.request('fetchMedia', async () => {
-      await library.pass((copy) => fetchLibraryMedia(app, copy, options));
+    registry.request('fetchMedia', async (request) => {
+      const retryAll = isRecord(request) && request.retryAll === true;
+      await app.jobs.run('media', (signal) => fetchLibraryMedia(app, options, retryAll, signal));
       return library.state;
+    });
+    registry.request('cancelMedia', async () => {
+      app.jobs.abort('media', cancelled('media'));
+      return { cancelled: true as const };
     });
     registry.request('mediaSources', async () => {
       const saved = await readMediaCredentials(app.dataDir, storage());

@@ -52,6 +52,7 @@ export function createPageBridge(invoke: (name: string, args: unknown[]) => Prom
     cancelControllerCapture: () => call('cancelControllerCapture', []) as Promise<void>,
     onScanProgress: (listener) => subscribe('scanProgress', listener),
     onInstallProgress: (listener) => subscribe('installProgress', listener),
+    onMediaProgress: (listener) => subscribe('mediaProgress', listener),
     onFullscreenChanged: (listener) => subscribe('fullscreenChanged', listener),
     onShortcutError: (listener) => {
       subscribe('shortcutError', listener);

@@ -30,6 +30,7 @@ export function pageBridge(): PageBridge {
     cancelControllerCapture: async () => undefined,
     onScanProgress: none,
     onInstallProgress: none,
+    onMediaProgress: none,
     onFullscreenChanged: none,
     onShortcutError: () => undefined,
     onBackgroundLibraryChange: () => undefined,

@@ -1,9 +1,9 @@
 /**
- * The work that Cancel and quitting can stop: one running scan and one running installation, each
- * with the controller that aborts it.
+ * The work that Cancel and quitting can stop: one running scan, installation and artwork download,
+ * each with the controller that aborts it.
  */
 
-export type JobSlot = 'scan' | 'install';
+export type JobSlot = 'scan' | 'install' | 'media';
 
 export interface Jobs {
   /** Runs `work` with a fresh abort signal, kept in the slot until the work ends in any way. */

@@ -60,3 +60,16 @@ export function commitPass(now: LibraryState, before: LibraryState, after: Libra
     }
   }
 }
+
+/**
+ * Applies to the games of `now`, in place, what a pass changed from `before` to `after` on the games
+ * with the same ids; no game is added, removed or moved, so a part of a pass can land while it runs.
+ */
+export function commitGameChanges(now: LibraryState, before: readonly Game[], after: readonly Game[]): void {
+  const was = byId(before);
+  const changed = new Map(after.map((game) => [game.id, game]));
+  now.games = now.games.map((game) => {
+    const next = changed.get(game.id);
+    return next && was.has(game.id) ? withChanges(game, was.get(game.id), next) : game;
+  });
+}

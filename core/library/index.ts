@@ -7,6 +7,7 @@ export {
   applyGeneralPreferences, applyPluginPreferences, changesAutoSwitch, hasInputKeys, type InputPreferences,
   isPluginRequest, normalizeInputPreferences, requestedGameBarDisabled
 } from './preferences';
+export { commitGameChanges } from './commit';
 export { createLibraryService, type LibraryService } from './service';
 export { createStore, type Store } from './store';
 export { confirmGameTarget } from './game-review';

@@ -114,9 +114,22 @@ function matchRow<T>(rows: readonly T[], nameOf: (row: T) => string, idOf: (row:
   return matched[0];
 }
 
-async function libretroListing(repository: string, http: HttpClient, listings: Map<string, string[]>): Promise<string[]> {
+// Listings being fetched, so games asking at the same time share one request.
+const pendingListings = new WeakMap<Map<string, string[]>, Map<string, Promise<string[]>>>();
+
+function libretroListing(repository: string, http: HttpClient, listings: Map<string, string[]>): Promise<string[]> {
   const known = listings.get(repository);
-  if (known) return known;
+  if (known) return Promise.resolve(known);
+  let pending = pendingListings.get(listings);
+  if (!pending) pendingListings.set(listings, (pending = new Map()));
+  const running = pending.get(repository);
+  if (running) return running;
+  const fetching = fetchListing(repository, http, listings).finally(() => pending.delete(repository));
+  pending.set(repository, fetching);
+  return fetching;
+}
+
+async function fetchListing(repository: string, http: HttpClient, listings: Map<string, string[]>): Promise<string[]> {
   const answer = await sourceJson(http, `${GITHUB_API}/repos/libretro-thumbnails/${encodeURIComponent(repository)}/git/trees/master?recursive=1`, {
     headers: { 'User-Agent': 'Brimlet' },
   });

@@ -2,3 +2,5 @@
 export {
   createHttpClient, type HttpClient, HttpError, type HttpRequest, isAllowedAddress, type Transport
 } from './http';
+export { pacedClient, REQUESTS_PER_HOST, retryAfterMs } from './host-pacing';
+export { withSignal } from './http';

@@ -7,6 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { ProtectedStorage } from '../../core/library/credentials';
 import type { HttpClient } from '../../core/net/http';
 import { createMediaClient } from '../../core/media/hosts';
+import { pacedClient } from '../../core/net/host-pacing';
 import { mediaSources } from '../../core/media/sources';
 import type { Game, LibraryState } from '../../common/records';
 import { defaultState } from '../../core/library/store';
@@ -322,6 +323,44 @@ describe('Fetch media', () => {
     assert.ok(!channel!.context.guards.isHeld('media'));
     assert.equal(interruptions, 3, 'each attempt interrupts background work first');
     assert.equal(services.seen.length, 1, 'the refused attempt sent nothing');
+  });
+});
+
+describe('Fetch media while it runs', () => {
+  it('reports progress in games, and a Cancel keeps the games already done and stops the rest', async () => {
+    const games = [0, 1, 2].map((n) => pcGame({ id: `g${n}`, title: `Game ${n}`, artwork: `${STEAM_ASSETS}/${n}/cover.jpg` }));
+    serve(`${STEAM_ASSETS}/0/cover.jpg`, image(JPEG('done')));
+    let cancelling: Promise<unknown> | undefined;
+    serve(`${STEAM_ASSETS}/1/cover.jpg`, async (_seen, response) => {
+      cancelling = channel!.call('cancelMedia');
+      await new Promise((done) => setTimeout(done, 30));
+      reply(response, 200, JPEG('late'));
+    });
+    // One game at a time through a one-lane client, so the order of events is known.
+    await open({
+      state: { games, preferences: { ...defaultState().preferences, mediaTypes: ['cover'], mediaSources: { steam: false } } },
+      media: { http: pacedClient(client, { perHost: 1 }), gamesAtOnce: 1 },
+    });
+    const answer = await channel!.call('fetchMedia');
+    assert.deepEqual(await cancelling, { ok: true, value: { cancelled: true } });
+    assert.deepEqual(answer, { ok: false, code: 'cancelled', message: 'Artwork download cancelled' });
+    const progress = channel!.sent.filter((event) => event.name === 'mediaProgress').map((event) => event.payload);
+    assert.deepEqual(progress, [{ done: 1, total: 3 }]);
+    const stored = (await channel!.readLibrary())!;
+    assert.deepEqual(stored.games.map((game) => game.artworkStatus), ['downloaded', undefined, undefined]);
+    assert.ok(!services.seen.some((seen) => seen.path.includes('/2/')));
+    assert.ok(!channel!.context.guards.isHeld('media'));
+  });
+
+  it('a download asked for by the user also retries games whose retry time lies ahead', async () => {
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    const games = [pcGame({ artwork: `${STEAM_ASSETS}/7/cover.jpg`, artworkStatus: 'missing', artworkRetryAt: later })];
+    serve(`${STEAM_ASSETS}/7/cover.jpg`, image(JPEG('retried')));
+    await open({ state: { games, preferences: { ...defaultState().preferences, mediaTypes: ['cover'], mediaSources: { steam: false } } } });
+    assert.equal((await channel!.call('fetchMedia')).ok, true);
+    assert.equal(services.seen.length, 0, 'an automatic download waits');
+    assert.equal((await channel!.call('fetchMedia', { retryAll: true })).ok, true);
+    assert.equal(channel!.state.games[0].artworkStatus, 'downloaded');
   });
 });
 

@@ -567,3 +567,120 @@ describe('fetchGameMedia', () => {
     assert.deepEqual(result, { found: 0, missing: 0, warnings: ['Poster: not offered', 'Broken: Service unavailable'] });
   });
 });
+
+describe('fetchGameMedia over many games at once', () => {
+  const delayed = (ms: number, route: Route): Route => async (seen, response) => {
+    await new Promise((done) => setTimeout(done, ms));
+    await route(seen, response);
+  };
+  const covers = (count: number) => Array.from({ length: count }, (_, n) => pcGame({ id: `g${n}`, title: `Game ${n}`, artwork: `${STEAM_ASSETS}/${n}/cover.jpg` }));
+  const coversOnly = { mediaTypes: ['cover'], settings: { steam: false } };
+
+  it('keeps warnings and the count of ended games in list order when later games end first', async () => {
+    // The first game's failure comes last, the last game's first.
+    for (const [n, ms] of [[0, 60], [1, 30], [2, 0]]) serve(`https://store.steampowered.com/api/storesearch/?term=Game%20${n}&l=english&cc=us`, delayed(ms, status(500)));
+    const games = [0, 1, 2].map((n) => pcGame({ id: `g${n}`, title: `Game ${n}` }));
+    const settledCounts: number[] = [];
+    const progress: string[] = [];
+    const result = await fetchGameMedia(games, cache, {
+      fetchImpl: client, mediaTypes: ['cover'], listings,
+      onSettled: (count) => settledCounts.push(count),
+      onProgress: (done, total) => progress.push(`${done}/${total}`),
+    });
+    assert.deepEqual(result.warnings, [0, 1, 2].map((n) => `Game ${n}: Steam: Source request failed (500)`));
+    assert.deepEqual(settledCounts, [3], 'nothing is settled before the first game ends');
+    assert.deepEqual(progress, ['1/3', '2/3', '3/3']);
+  });
+
+  it('works on several games at a time', async () => {
+    let inFlight = 0;
+    let most = 0;
+    for (let n = 0; n < 8; n += 1) {
+      serve(`${STEAM_ASSETS}/${n}/cover.jpg`, async (_seen, response) => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((done) => setTimeout(done, 20));
+        inFlight -= 1;
+        reply(response, 200, JPEG(`c${n}`));
+      });
+    }
+    const games = covers(8);
+    const result = await fetchGameMedia(games, cache, { fetchImpl: client, ...coversOnly, listings, concurrency: 4 });
+    assert.equal(result.found, 8);
+    assert.equal(most, 4);
+  });
+
+  it('when stopped, leaves the unfinished games exactly as they were and fails as cancelled', async () => {
+    const stop = new AbortController();
+    serve(`${STEAM_ASSETS}/0/cover.jpg`, image(JPEG('first')));
+    serve(`${STEAM_ASSETS}/1/cover.jpg`, async (_seen, response) => {
+      stop.abort();
+      await new Promise((done) => setTimeout(done, 50));
+      reply(response, 200, JPEG('late'));
+    });
+    const games = covers(3);
+    const untouched = structuredClone(games.slice(1));
+    await assert.rejects(
+      fetchGameMedia(games, cache, { fetchImpl: client, ...coversOnly, listings, concurrency: 1, signal: stop.signal }),
+      (error: Error & { code?: string }) => error.code === 'cancelled' && error.message === 'Artwork download cancelled',
+    );
+    assert.equal(games[0].artworkStatus, 'downloaded');
+    assert.deepEqual(games.slice(1), untouched, 'no retry time and no "missing" for games the stop cut short');
+    assert.ok(!seenPaths().some((seen) => seen.includes('/2/')), 'no game starts after the stop');
+  });
+
+  it('gives a game without a cover a retry time, skips it until then unless asked, and clears the time once a cover is found', async () => {
+    const start = Date.parse('2026-12-25T10:00:00Z');
+    const hour = 3_600_000;
+    const game = covers(1)[0];
+    const asks = () => services.seen.length;
+    await fetchGameMedia([game], cache, { fetchImpl: client, ...coversOnly, listings, now: () => start });
+    assert.equal(game.artworkStatus, 'missing');
+    assert.equal(game.artworkRetryAt, '2026-12-26T10:00:00.000Z');
+    const runs: Array<[string, number, boolean, number]> = [
+      ['an hour later', start + hour, false, 0],
+      ['an hour later, asked by the user', start + hour, true, 1],
+      ['a day and an hour later', start + 25 * hour, false, 1],
+    ];
+    for (const [name, now, retryAll, expected] of runs) {
+      const before = asks();
+      const result = await fetchGameMedia([game], cache, { fetchImpl: client, ...coversOnly, listings, now: () => now, retryAll });
+      assert.equal(asks() - before, expected, name);
+      assert.deepEqual([result.found, result.missing], [0, 1], `${name}: a skipped game still counts as missing`);
+    }
+    serve(`${STEAM_ASSETS}/0/cover.jpg`, image(JPEG('found')));
+    await fetchGameMedia([game], cache, { fetchImpl: client, ...coversOnly, listings, retryAll: true });
+    assert.equal(game.artworkStatus, 'downloaded');
+    assert.equal(game.artworkRetryAt, undefined);
+  });
+
+  it('offline, stops after a few games with one message and gives no game a retry time', async () => {
+    let sent = 0;
+    const offline = createMediaClient(async () => {
+      sent += 1;
+      throw new TypeError('fetch failed');
+    });
+    const games = covers(40);
+    await assert.rejects(fetchGameMedia(games, cache, { fetchImpl: offline, ...coversOnly, listings, concurrency: 2 }),
+      { message: 'No artwork source could be reached. Check the internet connection, then download the artwork again.' });
+    assert.ok(sent < 12, `stopped early (${sent} requests)`);
+    assert.ok(games.every((game) => game.artworkRetryAt === undefined));
+  });
+
+  it('a game that reached no server while others did gets one shared note instead of its warnings, and no retry time', async () => {
+    serve(`${STEAM_ASSETS}/0/cover.jpg`, image(JPEG('reached')));
+    const partly = createMediaClient((address, init) => new URL(address).hostname === 'cdn.akamai.steamstatic.com'
+      ? Promise.reject(new TypeError('fetch failed')) : services.transport(address, init));
+    const cut = romGame({ id: 'cut', system: 'Unknown', artwork: 'https://cdn.akamai.steamstatic.com/x/cover.jpg' });
+    const games = [covers(1)[0], cut];
+    const result = await fetchGameMedia(games, cache, { fetchImpl: partly, ...coversOnly, listings });
+    assert.deepEqual(result, { found: 1, missing: 1, warnings: ['1 game could not reach any artwork source; it is tried again at the next download.'] });
+    assert.equal(cut.artworkRetryAt, undefined);
+  });
+
+  it('lists a thumbnail repository once for games that ask for it at the same time', async () => {
+    serve(LISTING_PATH, delayed(20, listing(['Named_Boxarts/Sonic the Hedgehog (USA).png'])));
+    const games = [romGame({ id: 'a' }), romGame({ id: 'b' }), romGame({ id: 'c' })];
+    await fetchGameMedia(games, cache, { fetchImpl: client, mediaTypes: ['cover'], listings });
+    assert.equal(services.seen.filter((seen) => seen.host === 'api.github.com').length, 1);
+  });
+});
