@@ -3,6 +3,7 @@
  * are worked on at once, each on a copy that replaces it only when its turn ended, so a stopped run
  * leaves every unfinished game as it was.
  */
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { BACKGROUND_TYPE, COVER_TYPE, defaultMediaTypes, selectedAssetTypes } from '../../common/media-types';
 import { BrimletError, cancelled, messageOf } from '../../common/errors';
@@ -218,6 +219,9 @@ export async function fetchGameMedia(games: readonly Game[], cacheFolder: string
   const now = options.now ?? Date.now;
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  const width = Math.max(1, options.concurrency ?? GAMES_AT_ONCE);
+  // Every request in flight, and every one waiting for its host, listens to the run's signal.
+  setMaxListeners(4 * width + 10, signal);
   const run: Tally = { answered: 0, unreachable: 0 };
   const types = selectedAssetTypes(Array.isArray(options.mediaTypes) ? options.mediaTypes : defaultMediaTypes);
   const base = withSignal(options.fetchImpl, signal);
@@ -270,8 +274,7 @@ export async function fetchGameMedia(games: readonly Game[], cacheFolder: string
       }
     }
   };
-  const width = Math.max(1, Math.min(options.concurrency ?? GAMES_AT_ONCE, todo.length));
-  await Promise.all(Array.from({ length: width }, worker));
+  await Promise.all(Array.from({ length: Math.min(width, todo.length) }, worker));
   if (offline) throw new BrimletError('failed', OFFLINE_MESSAGE);
   if (options.signal?.aborted) throw cancelled('media');
 
