@@ -30,3 +30,17 @@ export function skipText(skip: SkipCount): string {
   const more = skip.count > skip.examples.length ? ', …' : '';
   return `${skip.count.toLocaleString('en-US')} ${skip.count === 1 ? one : many}${shown ? ` (${shown}${more})` : ''}`;
 }
+
+/** Two folders' skips as one report: counts added by reason, examples kept up to the usual few. */
+export function mergeSkips(a: readonly SkipCount[], b: readonly SkipCount[]): SkipCount[] {
+  const merged = new Map<SkipReason, SkipCount>();
+  for (const skip of [...a, ...b]) {
+    const known = merged.get(skip.reason);
+    if (!known) merged.set(skip.reason, { reason: skip.reason, count: skip.count, examples: skip.examples.slice(0, SKIP_EXAMPLES) });
+    else {
+      known.count += skip.count;
+      known.examples = [...known.examples, ...skip.examples].slice(0, SKIP_EXAMPLES);
+    }
+  }
+  return SKIP_REASONS.filter((reason) => merged.has(reason)).map((reason) => merged.get(reason)!);
+}

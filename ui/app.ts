@@ -9,6 +9,8 @@ import { libraryScreen } from './screens/library';
 import { filterEmulatorCards } from './screens/setup-steps';
 import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
 import { messageOf } from '../common/errors';
+import { artworkDue } from '../common/artwork-retry';
+import { artworkProgress, fetchArtwork } from './artwork-run';
 import {
   bridge,
   call,
@@ -25,7 +27,7 @@ import {
 } from './shell';
 import { addFolder, autoArtwork, discover, enterStep, next, onStage, runScan, scanProgress, setupAll, setupEmulators } from './wizard-runs';
 
-const ALWAYS_ALLOWED = new Set(['cancel-scan', 'cancel-install', 'minimize', 'toggle-fullscreen', 'close']);
+const ALWAYS_ALLOWED = new Set(['cancel-scan', 'cancel-install', 'cancel-media', 'minimize', 'toggle-fullscreen', 'close']);
 const CAROUSEL_STEP = 380;
 
 const appRoot = () => document.getElementById('app')!;
@@ -176,8 +178,12 @@ export async function handle(action: string, control: HTMLElement): Promise<void
     case 'discover': return discover(controlValue(control, 'type'));
     case 'browse-steam':
       return task('Connecting Steam…', async () => {
-        await call('browseForSteam');
-        page.completed.add('steam');
+        // Cancelling the dialog answers nothing, and a folder without Steam finds none: neither finishes the step.
+        const answer = await call('browseForSteam');
+        if (answer && page.data.steam.length) {
+          page.completed.add('steam');
+          page.discovered.add('steam');
+        }
       });
     case 'profile':
       await call('chooseSteamProfile', id);
@@ -203,7 +209,7 @@ export async function handle(action: string, control: HTMLElement): Promise<void
     case 'cancel-scan': return void (await call('cancelScan'));
     case 'carousel-back':
     case 'carousel-next':
-      onStage('.carousel')?.scrollBy({ left: action === 'carousel-back' ? -CAROUSEL_STEP : CAROUSEL_STEP, behavior: 'smooth' });
+      onStage('.carousel')?.scrollBy({ left: action === 'carousel-back' ? -CAROUSEL_STEP : CAROUSEL_STEP, behavior: reducedMotion() ? 'instant' : 'smooth' });
       return;
     case 'choose-install-dir':
       await call('chooseInstallFolder');
@@ -214,7 +220,8 @@ export async function handle(action: string, control: HTMLElement): Promise<void
       await call('selectEmulator', controlValue(control, 'system'), id);
       return render();
     case 'compatibility-source': return void (await call('compatibilitySource', id));
-    case 'fetch-media': return task('Downloading library artwork...', () => call('fetchMedia'));
+    case 'fetch-media': return fetchArtwork(true);
+    case 'cancel-media': return void (await call('cancelMedia'));
     default:
       // Actions of screens that are not part of this window yet.
       toast('This feature is not available yet.', true);
@@ -267,6 +274,16 @@ function wireKeys(): void {
       }
       return;
     }
+    if (event.altKey && !event.ctrlKey && !event.metaKey && (event.code === 'KeyN' || event.code === 'KeyB') && !modalOpen()) {
+      // The footer's buttons from anywhere on the step, instead of tabbing past every card.
+      const target = event.code === 'KeyN' ? document.querySelector<HTMLButtonElement>('.wizard-footer #continue')
+        : document.querySelector<HTMLButtonElement>('.wizard-footer [data-action="back"], .wizard-footer [data-action="welcome"]');
+      if (target) {
+        event.preventDefault();
+        if (!target.disabled) target.click();
+      }
+      return;
+    }
     if (event.key === '/' && !modalOpen() && !inField(document.activeElement)) {
       const search = document.querySelector<HTMLInputElement>('#library-search');
       if (search) {
@@ -294,9 +311,10 @@ function wireKeys(): void {
 
 function wireEvents(): void {
   bridge.onScanProgress((report) => scanProgress(report));
+  bridge.onMediaProgress((report) => artworkProgress(report));
   bridge.onInstallProgress((report) => {
-    // The setup run's own id and stage stay with the report.
-    page.installProgress = { ...page.installProgress, ...report, message: report.message };
+    // The setup run's own id stays; a report without a percentage has none, not the last one's.
+    page.installProgress = { ...report, id: page.installProgress?.id ?? report.id, message: report.message, percent: report.percent ?? null };
     const status = document.querySelector('#modal-root .installer-status');
     if (status) status.textContent = report.message || 'Installing…';
     // Only the setup screen follows the install; other screens keep their state.
@@ -366,8 +384,9 @@ function refreshSteamPending(): void {
 }
 
 function needsArtwork(): boolean {
-  return page.data.games.some((game) => !game.artworkFile ||
-    (!game.heroFile && (!!game.hero || (typeof game.artwork === 'string' && game.artwork.includes('/Named_Boxarts/')))));
+  const now = Date.now();
+  return page.data.games.some((game) => artworkDue(game, now) && (!game.artworkFile ||
+    (!game.heroFile && (!!game.hero || (typeof game.artwork === 'string' && game.artwork.includes('/Named_Boxarts/'))))));
 }
 
 async function boot(): Promise<void> {
@@ -386,7 +405,7 @@ async function boot(): Promise<void> {
   }
   refreshSteamPending();
   if (page.data.onboardingDone && autoArtwork() && needsArtwork()) {
-    void task('Downloading library artwork...', () => call('fetchMedia'));
+    void fetchArtwork(false);
   }
 }
 

@@ -1,7 +1,7 @@
 /** Builders shared by the screens: buttons, badges, cover tiles, empty states and display texts. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../common/records';
-import { icon, iconStyle } from './png-icons';
+import { gamePicture, icon, iconStyle } from './png-icons';
 import { MEDIA_SCHEME } from '../common/media-address';
 import { mediaSource } from './media-address';
 import type { CatalogAnswer } from '../common/catalog';
@@ -17,6 +17,8 @@ export interface ButtonOptions {
   title?: string;
   label?: string;
   id?: string;
+  /** The shortcut that presses it, as `aria-keyshortcuts` writes it. */
+  keys?: string;
   /** Values the action reads: data-id, data-type, data-system, data-path, data-step. */
   data?: Record<string, string | number | undefined>;
 }
@@ -26,7 +28,7 @@ export function button(action: string, text: string, options: ButtonOptions = {}
   const data = options.data ?? {};
   return html`<button type="button" class="btn ${styles.map((style) => `btn-${style}`).join(' ')}" data-action=${action}
     id=${options.id ?? nothing} ?disabled=${!!options.disabled} title=${options.title ?? nothing}
-    aria-label=${options.label ?? nothing}
+    aria-label=${options.label ?? nothing} aria-keyshortcuts=${options.keys ?? nothing}
     data-id=${data.id ?? nothing} data-type=${data.type ?? nothing} data-system=${data.system ?? nothing}
     data-path=${data.path ?? nothing} data-step=${data.step ?? nothing}
   >${options.icon ? icon(options.icon) : nothing}${text ? html`<span>${text}</span>` : nothing}${options.iconAfter ? icon(options.iconAfter) : nothing}</button>`;
@@ -36,8 +38,9 @@ export function badge(text: string, tone: 'plain' | 'success' | 'warning' = 'pla
   return html`<span class="badge badge-${tone}">${text}</span>`;
 }
 
+/** A screen's heading; it takes the focus after a step change, so it can be focused but is not a Tab stop. */
 export function heading(title: string, sentence: string): TemplateResult {
-  return html`<header class="step-head"><h1>${title}</h1><p>${sentence}</p></header>`;
+  return html`<header class="step-head"><h1 class="step-title" tabindex="-1">${title}</h1><p>${sentence}</p></header>`;
 }
 
 export function empty(iconName: string, heading: string, sentence: string, action?: TemplateResult): TemplateResult {
@@ -94,7 +97,7 @@ export function setBackground(element: HTMLElement, address: unknown): void {
 export function coverTile(game: Game): TemplateResult {
   const artwork = imageAddress(game.artworkLocal) ?? imageAddress(game.artwork);
   const missing = game.artworkStatus === 'missing' || (!game.artworkLocal && !game.artwork);
-  const placeholder = game.kind === 'rom' ? game.system : game.source || 'monitor';
+  const placeholder = gamePicture({ kind: String(game.kind), system: game.system, source: String(game.source) });
   // Fallbacks pass the same check and mapping as the first address: a cached one must load from the media path too.
   const fallbacks = Array.isArray(game.artworkFallbacks)
     ? game.artworkFallbacks.map((entry) => imageAddress(entry)).filter((entry): entry is string => !!entry) : [];

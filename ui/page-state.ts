@@ -18,7 +18,18 @@ export interface PageState {
   intro: boolean;
   step: number;
   navigating: boolean;
+  /** Steps whose work succeeded: a discovery kind that ran (Steam only when found), a successful scan. */
   completed: Set<string>;
+  /** Discovery kinds that ran to the end, whatever they found. */
+  discovered: Set<string>;
+  /** Steps the wizard has shown since the page started. */
+  visited: Set<number>;
+  /** The last scan was stopped by the user: neutral, and the later steps stay open. */
+  scanStopped: boolean;
+  /** The running artwork download, in games; null when none runs. */
+  artwork: { done: number; total: number } | null;
+  /** An artwork download succeeded since the page started. */
+  artworkFetched: boolean;
   busy: boolean;
   busyLabel: string;
   demo: boolean;
@@ -51,6 +62,11 @@ export function initialPageState(): PageState {
     step: 0,
     navigating: false,
     completed: new Set(),
+    discovered: new Set(),
+    visited: new Set(),
+    scanStopped: false,
+    artwork: null,
+    artworkFetched: false,
     busy: false,
     busyLabel: '',
     demo: false,

@@ -34,6 +34,16 @@ export function iconPath(name: string): { path: string; logo: boolean } {
   return { path: 'assets/ui/gamepad.svg', logo: false };
 }
 
+function hasPicture(name: string): boolean {
+  return LOGOS.has(name) || Object.hasOwn(systemLogos, name) || BRANDS.has(name) || CONTROLS.has(name);
+}
+
+/** The picture standing for a game without a cover: its system's, else its source's, else a monitor. */
+export function gamePicture(game: { kind: string; system: string; source: string }): string {
+  const names = game.kind === 'rom' ? [game.system, game.source] : [game.source];
+  return names.find((name) => typeof name === 'string' && hasPicture(name)) ?? 'monitor';
+}
+
 /** A decorative 20 by 20 picture; `extraClass` sizes or spaces it (no inline style). */
 export function icon(name: string, extraClass = ''): TemplateResult {
   const found = iconPath(name);

@@ -54,7 +54,10 @@ export async function call<N extends RequestName>(name: N, ...args: RequestArgs<
     page.data = answer;
     if (refresh.includes('steamPending')) refreshPending();
   }
-  if (answer && refresh.includes('scanStep')) page.completed.delete('scan');
+  if (answer && refresh.includes('scanStep')) {
+    page.completed.delete('scan');
+    page.scanStopped = false;
+  }
   return answer;
 }
 

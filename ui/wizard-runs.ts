@@ -1,9 +1,10 @@
 /** Step changes with their entry work, discovery runs with live progress, and the emulator setup run. */
 import type { ScanProgress } from '../common/requests';
 import { suggestedEmulator } from '../common/emulator-guide';
-import { STEPS, MEDIA_LABEL, wizardContext } from './screens/context';
+import { ARTWORK_STEP, STEPS, stepsUnlocked, wizardContext } from './screens/context';
+import { fetchArtwork } from './artwork-run';
 import { discoveryCard, oneClickChoices, syncCards } from './screens/discovery-steps';
-import { messageOf } from '../common/errors';
+import { codeOf, messageOf } from '../common/errors';
 import { call, isDesktop, page, reducedMotion, render, task, toast } from './shell';
 
 const DISCOVER_LABELS: Record<string, string> = {
@@ -18,7 +19,9 @@ const EASING = 'cubic-bezier(.22,.7,.2,1)';
 export async function discover(type: string): Promise<void> {
   await task(DISCOVER_LABELS[type] ?? 'Checking…', async () => {
     await call('discover', type);
-    page.completed.add(type);
+    page.discovered.add(type);
+    // Looking for Steam succeeded only when it found one.
+    if (type !== 'steam' || page.data.steam.length) page.completed.add(type);
   });
 }
 
@@ -26,18 +29,11 @@ export function autoArtwork(): boolean {
   return isDesktop && page.data.preferences?.autoArtwork !== false;
 }
 
-async function fetchArtwork(label: string): Promise<void> {
-  await task(label, async () => {
-    await call('fetchMedia');
-    page.completed.add('artwork');
-  });
-}
-
 async function entryWork(index: number): Promise<void> {
   const id = STEPS[index].id;
-  if (index < 4 && !page.completed.has(id)) await discover(id);
+  if (index < 4 && !page.discovered.has(id)) await discover(id);
   else if (index === 4 && !page.completed.has('scan')) await runScan();
-  else if (index === 6 && autoArtwork() && !page.completed.has('artwork')) await fetchArtwork('Downloading game artwork...');
+  else if (index === ARTWORK_STEP && autoArtwork() && !page.artworkFetched) void fetchArtwork(false);
 }
 
 export function enterStep(requested: number): void {
@@ -49,12 +45,17 @@ export function enterStep(requested: number): void {
   const scrollTop = oldStage?.scrollTop ?? 0;
   page.intro = false;
   let index = Math.min(Math.max(Math.trunc(requested) || 0, 0), STEPS.length - 1);
-  if (index > 4 && !page.completed.has('scan')) index = 4;
+  if (index > 4 && !stepsUnlocked(page)) index = 4;
   page.step = index;
+  page.visited.add(index);
   const animate = !reducedMotion() && !!copy && (wasIntro || index !== previous);
   page.navigating = animate;
   render();
+  const changed = wasIntro || index !== previous;
+  // The stage element is kept across steps, and with it the last step's scroll position.
+  if (changed) onStage('.stage-content')?.scrollTo({ top: 0, behavior: 'instant' });
   if (!animate || !copy || !oldStage) {
+    if (changed) focusHeading();
     void entryWork(index);
     return;
   }
@@ -74,16 +75,21 @@ export function enterStep(requested: number): void {
     copy.remove();
     page.navigating = false;
     render();
+    focusHeading();
     void entryWork(index);
   });
 }
 
+/** A step change reads from the new step's heading on, for the keyboard and for screen readers. */
+function focusHeading(): void {
+  onStage<HTMLElement>('.step-title')?.focus({ preventScroll: true });
+}
+
 export async function next(): Promise<void> {
-  if (page.step >= 4 && !page.completed.has('scan')) {
+  if (page.step >= 4 && !stepsUnlocked(page)) {
     enterStep(4);
     return;
   }
-  page.completed.add(STEPS[page.step].id);
   if (page.step === STEPS.length - 1) {
     try {
       await call('finishSetup');
@@ -104,6 +110,7 @@ let carouselScroll = 0;
 export async function runScan(): Promise<void> {
   if (page.busy) return;
   page.completed.delete('scan');
+  page.scanStopped = false;
   page.scanError = '';
   page.progress = {};
   page.scanGames = [...page.data.games];
@@ -116,6 +123,11 @@ export async function runScan(): Promise<void> {
       page.completed.add('scan');
       succeeded = true;
     } catch (error) {
+      // A Stop the user pressed is neutral: no error, and the later steps open on the library as it was.
+      if (codeOf(error) === 'cancelled') {
+        page.scanStopped = true;
+        return;
+      }
       page.scanError = messageOf(error);
       throw error;
     } finally {
@@ -126,7 +138,7 @@ export async function runScan(): Promise<void> {
   });
   const carousel = onStage('.carousel');
   if (carousel) carousel.scrollLeft = carouselScroll;
-  if (succeeded && autoArtwork()) await fetchArtwork(MEDIA_LABEL);
+  if (succeeded && autoArtwork()) void fetchArtwork(false);
 }
 
 /** Applies one scan progress report; drawing waits for the next display frame. */

@@ -67,9 +67,9 @@ const ACTIONS = [
   'launcher-website', 'emulator-website', 'browse-emulator', 'install-emulator', 'add-folder', 'remove-folder', 'ignore-folder',
   'restore-folder', 'scan', 'carousel-back', 'carousel-next', 'choose-install-dir', 'setup-all', 'cancel-install',
   'select-emulator', 'compatibility-source', 'setup', 'filter', 'play', 'find-cover', 'edit-game', 'manager-settings', 'themes',
-  'review-steam-import', 'media-sources', 'fetch-media',
+  'review-steam-import', 'media-sources', 'fetch-media', 'cancel-media',
 ];
-const GATE_REQUESTS = ['minimize', 'toggleFullscreen', 'close', 'cancelInstall'];
+const GATE_REQUESTS = ['minimize', 'toggleFullscreen', 'close', 'cancelInstall', 'cancelMedia'];
 
 function game(id: string, title: string) {
   return { id, title, kind: 'rom', system: 'SNES', source: 'rom', status: 'ready', path: `/roms/${id}.sfc` };
@@ -216,19 +216,21 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
     assert.deepEqual(result, { during: { busy: true, label: 'First job', secondRan: false }, after: { busy: false, label: '' } });
   });
 
-  it('a stopped scan shows that it did not complete, offers a retry and keeps the later steps locked', async () => {
+  it('a scan the user stops is neutral: no error, no mark, and Continue and the later steps stay open', async () => {
     const page = app.page;
     const frame = new WizardFrame(page);
     const scan = new ScanScreen(page);
     requests.length = 0;
     await scan.statusButton().click();
-    assert.equal(await scan.settled(), 'Scan did not complete');
+    assert.equal(await scan.settled(), 'Scan stopped');
     assert.ok(requests.includes('cancelScan'));
-    assert.equal(await scan.statusButton().textContent(), 'Retry scan');
-    assert.equal(await scan.alert().textContent(), 'Scan cancelled. Retry discovery before continuing.');
-    assert.deepEqual((await new Toasts(page).states()).map((toast) => [toast.text, toast.error]), [['Scan cancelled', true]]);
-    assert.deepEqual((await frame.rail()).slice(5).map((item) => item.disabled), [true, true, true]);
-    assert.equal(await frame.continueButton().isDisabled(), true);
+    assert.equal(await scan.statusButton().textContent(), 'Scan again');
+    assert.equal(await scan.alert().count(), 0);
+    assert.deepEqual(await new Toasts(page).states(), []);
+    const rail = await frame.rail();
+    assert.deepEqual(rail.slice(5).map((item) => item.disabled), [false, false, false]);
+    assert.equal(await page.locator('.rail-item.completed', { hasText: 'Discover games' }).count(), 0, 'a stopped scan is not done');
+    assert.equal(await frame.continueButton().isDisabled(), false);
   });
 
   it('the page receives a stopped scan as the code "cancelled", a second scan as "busy" and another failure as "failed"', async () => {
@@ -298,7 +300,7 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
     const frame = new WizardFrame(page);
     await frame.railItem('Emulator setup').click();
     await frame.idle();
-    const card = page.locator('.system-card', { has: page.locator('h3', { hasText: /^SNES$/ }) });
+    const card = page.locator('.system-card', { has: page.locator('h2', { hasText: /^SNES$/ }) });
     await card.getByRole('button', { name: 'Install', exact: true }).click();
     const box = page.locator('.install-status');
     await box.locator('.install-message', { hasText: 'Downloading the emulator' }).waitFor();

@@ -6,6 +6,8 @@ import type { PageState } from '../page-state';
 import { page } from '../shell';
 
 export const MEDIA_LABEL = 'Downloading library media…';
+export const RESOLVE_STEP = 5;
+export const ARTWORK_STEP = 6;
 
 export interface StepInfo {
   id: string;
@@ -28,7 +30,15 @@ export interface WizardContext {
   data: LibraryState;
   catalog: CatalogAnswer;
   steps: readonly StepInfo[];
-  completed: Set<string>;
+  /** The steps marked done: only those whose work succeeded. */
+  completed: ReadonlySet<string>;
+  /** Discovery kinds that ran to the end. */
+  discovered: ReadonlySet<string>;
+  /** The steps after discovery can be reached: the scan succeeded, or the user stopped it. */
+  unlocked: boolean;
+  scanStopped: boolean;
+  /** The running artwork download. */
+  artwork: PageState['artwork'];
   step: number;
   /** A task runs or a step change animates. */
   busy: boolean;
@@ -49,10 +59,14 @@ export function wizardContext(): WizardContext {
     data: page.data,
     catalog: page.catalog,
     steps: STEPS,
-    completed: page.completed,
+    completed: doneSteps(page),
+    discovered: page.discovered,
+    unlocked: stepsUnlocked(page),
+    scanStopped: page.scanStopped,
+    artwork: page.artwork,
     step: page.step,
     busy: page.busy || page.navigating,
-    media: page.busy && page.busyLabel === MEDIA_LABEL,
+    media: page.artwork !== null,
     progress: page.progress,
     scanGames: page.scanGames,
     scanError: page.scanError,
@@ -62,4 +76,20 @@ export function wizardContext(): WizardContext {
     busyLabel: page.busyLabel,
     samples: demoGames(),
   };
+}
+
+export function stepsUnlocked(state: Pick<PageState, 'completed' | 'scanStopped'>): boolean {
+  return state.completed.has('scan') || state.scanStopped;
+}
+
+/**
+ * The marks of the rail. Emulator setup is done once seen with every ROM ready, artwork once seen after
+ * a download succeeded; the other steps when their own work succeeded.
+ */
+export function doneSteps(state: Pick<PageState, 'completed' | 'visited' | 'artworkFetched' | 'data'>): Set<string> {
+  const done = new Set(state.completed);
+  const romsReady = state.data.games.every((game) => game.kind !== 'rom' || game.status === 'ready');
+  if (state.completed.has('scan') && state.visited.has(RESOLVE_STEP) && romsReady) done.add('resolve');
+  if (state.artworkFetched && state.visited.has(ARTWORK_STEP)) done.add('artwork');
+  return done;
 }

@@ -1,8 +1,8 @@
 /** Steps 4 to 7: discovery with its live gallery, emulator setup, artwork and finish. */
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Game } from '../../common/records';
-import { skipText } from '../../common/scan-skips';
+import type { Game, ScanReport } from '../../common/records';
+import { mergeSkips, skipText, type SkipCount } from '../../common/scan-skips';
 import {
   compatibility,
   dependencyRepair,
@@ -14,8 +14,10 @@ import {
   systemEmulatorName,
 } from '../../common/emulator-guide';
 import { badge, button, coverTile, heading } from '../dom';
-import { icon, iconStyle } from '../png-icons';
+import { gamePicture, icon, iconStyle } from '../png-icons';
 import type { WizardContext } from './context';
+import { artworkProgressText } from './artwork-status';
+import { count } from '../words';
 import { ignoredFolders } from './setup-steps';
 
 function subtitle(game: Game): string {
@@ -27,8 +29,8 @@ function subtitle(game: Game): string {
 
 export function discoveryCard(game: Game): TemplateResult {
   return html`<figure class="discovery-card">${coverTile(game)}
-    <figcaption><span class="icon icon-picture" aria-hidden="true" style=${iconStyle(game.kind === 'rom' ? game.system : String(game.source))}></span><span class="title">${game.title}</span>
-    <span class="muted">${subtitle(game)}</span></figcaption></figure>`;
+    <figcaption><span class="icon icon-picture" aria-hidden="true" style=${iconStyle(gamePicture({ kind: String(game.kind), system: game.system, source: String(game.source) }))}></span><span class="title" title=${game.title}>${game.title}</span>
+    <span class="muted subtitle">${subtitle(game)}</span></figcaption></figure>`;
 }
 
 interface Drawn {
@@ -63,7 +65,7 @@ export function discoveryGallery(games: readonly Game[], running: boolean): Temp
       <p class="muted">${running ? 'Games will appear here as they are found.' : 'Your discovered games will appear here.'}</p></section>`;
   }
   return html`<section class="gallery" data-gallery="full">
-    <div class="gallery-bar"><span class="gallery-count" .textContent=${live(`${games.length} games`)}></span>
+    <div class="gallery-bar"><span class="gallery-count" .textContent=${live(count(games.length, 'game'))}></span>
       ${button('carousel-back', '', { style: 'icon', icon: 'back', label: 'Previous covers', title: 'Previous covers' })}
       ${button('carousel-next', '', { style: 'icon', icon: 'arrow', label: 'Next covers', title: 'Next covers' })}</div>
     <div class="carousel" tabindex="0" aria-label="Game cover carousel" data-strip="discovery"></div></section>`;
@@ -74,23 +76,46 @@ export function scanShown(c: WizardContext): readonly Game[] {
   return c.busy ? c.scanGames : c.data.games;
 }
 
+/** Whether `path` is `root` or lies inside it, with either kind of separator. */
+function within(path: string, root: string): boolean {
+  const base = root.replace(/[\\/]+$/, '');
+  return path === root || path === base || ((path.startsWith(`${base}/`) || path.startsWith(`${base}\\`)) && base !== '');
+}
+
+/** One line per folder of the library's list, with the ROMs found anywhere inside it; others stand alone. */
+export function chosenFolderReport(folders: readonly { path: string }[], report: ScanReport): Array<{ path: string; roms: number; error?: string; skipped: SkipCount[] }> {
+  const lines = new Map<string, { path: string; roms: number; error?: string; skipped: SkipCount[] }>();
+  for (const entry of report.folders) {
+    const root = folders.map((folder) => folder.path).filter((folder) => within(entry.path, folder)).sort((a, b) => a.length - b.length)[0] ?? entry.path;
+    const line = lines.get(root) ?? { path: root, roms: 0, skipped: [] };
+    line.roms += typeof entry.roms === 'number' ? entry.roms : 0;
+    if (entry.error && !line.error) line.error = entry.error;
+    if (entry.skipped?.length) line.skipped = mergeSkips(line.skipped, entry.skipped);
+    lines.set(root, line);
+  }
+  return [...lines.values()];
+}
+
 export function scanScreen(c: WizardContext): TemplateResult {
   const running = c.busy;
   const done = c.completed.has('scan');
+  const stopped = c.scanStopped && !running;
   const games = scanShown(c);
   const sentence = c.media ? 'Saving covers and banners for your library.'
     : running ? 'Scanning your libraries and game folders...'
       : c.scanError ? 'Discovery needs to finish before emulator setup.'
-        : done ? `${c.data.games.length} games found. Review your collection below.`
-          : 'Scan installed libraries and the folders you selected.';
-  const status = c.media ? 'Downloading library artwork…'
+        : stopped ? 'Discovery was stopped. Continue with the games already in your library, or scan again.'
+            : done ? `${count(c.data.games.length, 'game')} found. Review your collection below.`
+            : 'Scan installed libraries and the folders you selected.';
+  const status = c.artwork && !running ? artworkProgressText(c.artwork)
     : running ? c.progress.message || 'Starting scan...'
       : c.scanError ? 'Scan did not complete'
-        : done ? 'Scan complete'
-          : `${(c.data.folders ?? []).length} game folders and your launcher libraries`;
-  const control = c.media ? nothing
+        : stopped ? 'Scan stopped'
+          : done ? 'Scan complete'
+            : `${count((c.data.folders ?? []).length, 'game folder')} and your launcher libraries`;
+  const control = c.artwork && !running ? button('cancel-media', 'Cancel', { style: 'small', title: 'Stop downloading artwork' })
     : running ? button('cancel-scan', 'Stop', { style: 'small' })
-      : button('scan', c.scanError ? 'Retry scan' : done ? 'Scan again' : 'Find games', { style: 'small', icon: 'search' });
+      : button('scan', c.scanError ? 'Retry scan' : done || stopped ? 'Scan again' : 'Find games', { style: 'small', icon: 'search' });
   const report = c.data.scanReport;
   // The live drawing rewrites the status and count between renders; live() compares against what is shown.
   // A message that already ends a sentence gets no second full stop; the message itself is kept as it is.
@@ -98,19 +123,23 @@ export function scanScreen(c: WizardContext): TemplateResult {
   return html`${heading('Discovered games', sentence)}
   <div class="status-line" role="status" aria-live="polite">
     ${running ? html`<span class="spinner" aria-hidden="true"></span>` : icon(done ? 'check' : 'search')}
-    <span class="status-text" .textContent=${live(status)}></span>${control}</div>
+    <span class=${`status-text ${c.artwork && !running ? 'artwork-progress-text' : ''}`} .textContent=${live(status)}></span>${control}</div>
   ${c.scanError ? html`<p class="alert" role="alert">${icon('alert')}<span>${alert}</span></p>` : nothing}
   ${discoveryGallery(games, running)}
   ${done && !running ? html`<div class="summary">
-    ${badge(`${games.filter((game) => game.kind === 'pc').length} PC games`)}
-    ${badge(`${games.filter((game) => game.kind === 'rom').length} ROMs`)}
-    ${badge(`${games.filter((game) => game.status !== 'ready').length} need setup`)}</div>` : nothing}
-  ${done && report ? html`<details class="card report"><summary>${`${report.folders.length} folder(s) scanned · ${report.romsFound} ROM(s) found`}</summary>
-    ${report.folders.map((folder) => html`<div class="report-line"><span class="path">${folder.path}</span>
-      <span class="muted">${folder.error ?? `${folder.roms} ROM(s)`}</span>
-      ${folder.skipped?.length ? html`<ul class="skips">${folder.skipped.map((skip) => html`<li>Skipped ${skipText(skip)}</li>`)}</ul>` : nothing}</div>`)}</details>` : nothing}
+    ${badge(count(games.filter((game) => game.kind === 'pc').length, 'PC game'))}
+    ${badge(count(games.filter((game) => game.kind === 'rom').length, 'ROM'))}
+    ${badge(`${games.filter((game) => game.status !== 'ready').length.toLocaleString('en-US')} need setup`)}</div>` : nothing}
+  ${done && report ? scanReport(chosenFolderReport(c.data.folders ?? [], report), report.romsFound) : nothing}
   ${ignoredFolders(c)}
   ${(c.data.scanWarnings ?? []).map((warning) => html`<p class="warning">${icon('alert')}<span>${warning}</span></p>`)}`;
+}
+
+function scanReport(lines: ReturnType<typeof chosenFolderReport>, roms: number): TemplateResult {
+  return html`<details class="card report"><summary>${`${count(lines.length, 'folder')} scanned · ${count(roms, 'ROM')} found`}</summary>
+    ${lines.map((line) => html`<div class="report-line"><span class="path">${line.path}</span>
+      <span class="muted">${line.error ?? count(line.roms, 'ROM')}</span>
+      ${line.skipped.length ? html`<ul class="skips">${line.skipped.map((skip) => html`<li>Skipped ${skipText(skip)}</li>`)}</ul>` : nothing}</div>`)}</details>`;
 }
 
 function romGames(c: WizardContext): Game[] {
@@ -131,7 +160,7 @@ export function oneClickChoices(c: Pick<WizardContext, 'data' | 'catalog'>): str
 function systemCard(c: WizardContext, system: string, games: Game[]): TemplateResult {
   const chosen = suggestedEmulator(c.data, c.catalog, system);
   const head = (controls: TemplateResult | typeof nothing, name: string) => html`<div class="card-head">${icon(system, 'icon-large')}
-    <div><h3>${system}</h3><p class="muted">${name}</p></div><div class="controls">${controls}</div></div>`;
+    <div><h2>${system}</h2><p class="muted">${name}</p></div><div class="controls">${controls}</div></div>`;
   if (!chosen) {
     return html`<article class="card system-card">${head(button('custom-emulator', 'Add emulator', { style: 'small', disabled: c.busy, data: { system } }), 'Choose an emulator')}</article>`;
   }
@@ -208,7 +237,7 @@ export function resolveScreen(c: WizardContext): TemplateResult {
 }
 
 export function artworkCard(game: Game): TemplateResult {
-  return html`<figure class="artwork-card">${coverTile(game)}<figcaption>${game.title}</figcaption></figure>`;
+  return html`<figure class="artwork-card">${coverTile(game)}<figcaption title=${game.title}>${game.title}</figcaption></figure>`;
 }
 
 export function artworkScreen(c: WizardContext): TemplateResult {
@@ -217,19 +246,22 @@ export function artworkScreen(c: WizardContext): TemplateResult {
   const warnings = Array.isArray(c.data.mediaReport?.warnings) ? (c.data.mediaReport.warnings as unknown[]).map(String) : [];
   return html`${heading('Game artwork', 'Download covers from your media sources, or find and select artwork yourself.')}
   <div class="row">${button('media-sources', 'Media sources', { icon: 'settings', disabled: c.busy })}
-    ${button('fetch-media', 'Download library artwork', { style: 'primary', icon: 'download', disabled: c.busy })}</div>
+    ${button('fetch-media', 'Download library artwork', { style: 'primary', icon: 'download', disabled: c.busy || !!c.artwork })}</div>
   ${games.length ? html`<div class="artwork-row" data-strip="artwork"></div>` : html`<p class="notice">Discover your games first.</p>`}
-  <p class="help">${`${downloaded} covers downloaded. Use the small search icon on missing covers to open their artwork page, then choose the downloaded image in game details.`}</p>
-  ${warnings.length ? html`<details class="card"><summary>${`Source issues (${warnings.length})`}</summary>${warnings.map((warning) => html`<p class="warning">${warning}</p>`)}</details>` : nothing}`;
+  <p class="help">${`${count(downloaded, 'cover')} downloaded. Use the small search icon on missing covers to open their artwork page, then choose the downloaded image in game details.`}</p>
+  ${warnings.length ? html`<details class="card"><summary>${`Source issues (${warnings.length.toLocaleString('en-US')})`}</summary>${warnings.map((warning) => html`<p class="warning">${warning}</p>`)}</details>` : nothing}`;
 }
 
 export function finishScreen(c: WizardContext): TemplateResult {
   const games = c.data.games;
-  return html`${heading('Add your games to Steam', 'Import your configured games and ROMs into your selected Steam library. Finishing setup installs the Brimlet plugin for Big Picture.')}
+  const sentence = (c.data.steam ?? []).length
+    ? 'Import your configured games and ROMs into your selected Steam library. Finishing setup installs the Brimlet plugin for Big Picture.'
+    : 'No Steam library is connected yet. Connect Steam on the first step to import your configured games and ROMs; finishing setup installs the Brimlet plugin for Big Picture.';
+  return html`${heading('Add your games to Steam', sentence)}
   <div class="finish-covers">${games.slice(0, 5).map((game) => coverTile(game))}</div>
-  <div class="summary">${badge(`${games.length} games`)}
-    ${badge(`${games.filter((game) => game.kind === 'rom').length} ROMs`)}
-    ${badge(`${games.filter((game) => game.source === 'steam').length} Steam games`)}</div>
+  <div class="summary">${badge(count(games.length, 'game'))}
+    ${badge(count(games.filter((game) => game.kind === 'rom').length, 'ROM'))}
+    ${badge(count(games.filter((game) => game.source === 'steam').length, 'Steam game'))}</div>
   ${button('review-steam-import', 'Import to Steam', { style: 'primary', icon: 'download', disabled: c.busy })}
   <p class="help">Steam closes automatically for the import and reopens afterward. Existing shortcuts are preserved and backed up. Games without a configured launch target are skipped.</p>`;
 }

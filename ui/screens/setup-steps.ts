@@ -36,7 +36,7 @@ export function steamScreen(c: WizardContext): TemplateResult {
     ${button('discover', found ? 'Search again' : 'Find Steam', { icon: 'refresh', disabled: c.busy, data: { type: 'steam' } })}
     ${button('browse-steam', 'Browse for Steam', { style: 'text', icon: 'folder', disabled: c.busy })}
   </div>
-  ${!c.taskRunning && c.completed.has('steam') && !found ? html`<p class="notice">Steam was not found. You can browse for it, or connect it later.</p>` : nothing}`;
+  ${!c.taskRunning && c.discovered.has('steam') && !found ? html`<p class="notice">Steam was not found. You can browse for it, or connect it later.</p>` : nothing}`;
 }
 
 /** Why the Install button is off: launchers install through the Windows package manager, so only there. */
@@ -51,7 +51,7 @@ export function launchersScreen(c: WizardContext): TemplateResult {
     const found = foundIds.has(launcher.id);
     return html`<article class="card launcher-card ${found ? 'detected' : ''}">
       ${button('launcher-website', '', { style: 'icon', icon: 'external', label: `Open ${launcher.name} website`, title: 'Official website', data: { id: launcher.id } })}
-      ${icon(launcher.id, 'icon-large')}<h3>${launcher.name}</h3>
+      ${icon(launcher.id, 'icon-large')}<h2>${launcher.name}</h2>
       <p class="status">${c.taskRunning ? 'Checking...' : found ? html`${icon('check')} Connected` : 'Not found'}</p>
       <div class="row">
         ${button('link-launcher', 'Link', { style: 'small', disabled: c.busy, data: { id: launcher.id } })}
@@ -103,7 +103,7 @@ export function emulatorsScreen(c: WizardContext): TemplateResult {
     const line = found && record?.path ? record.path : core ? emulator.systems.join(', ') : 'Not found';
     const search = `${emulator.name.toLowerCase()} ${emulator.systems.map(systemSearchText).join(' ')}`;
     return html`<article class="card emulator-card ${found ? 'detected' : ''}" data-kind=${core ? 'core' : 'standalone'} data-search=${search} ?hidden=${core}>
-      <div class="card-head">${icon(emulator.icon ?? emulator.id, 'icon-large')}<h3>${emulator.name}</h3>${core ? badge('RetroArch core') : nothing}</div>
+      <div class="card-head">${icon(emulator.icon ?? emulator.id, 'icon-large')}<h2>${emulator.name}</h2>${core ? badge('RetroArch core') : nothing}</div>
       <div class="systems">${emulator.systems.slice(0, 3).map((system) => html`<span title=${system}>${icon(system)}</span>`)}
         ${emulator.systems.length > 3 ? html`<span class="more">${`+${emulator.systems.length - 3}`}</span>` : nothing}</div>
       <p class="muted path" title=${line}>${line}</p>
@@ -120,7 +120,7 @@ export function emulatorsScreen(c: WizardContext): TemplateResult {
 export function ignoredFolders(c: WizardContext): TemplateResult | typeof nothing {
   const excluded = c.data.excludedFolders ?? [];
   if (!excluded.length) return nothing;
-  return html`<section class="card ignored"><h3>Ignored folders</h3>${excluded.map((folder) => html`<div class="folder-row">
+  return html`<section class="card ignored"><h2>Ignored folders</h2>${excluded.map((folder) => html`<div class="folder-row">
     ${icon('folder')}<span class="path">${folder}</span><span class="muted">Not scanned</span>
     ${button('restore-folder', 'Include', { style: 'small', disabled: c.busy, data: { path: folder } })}</div>`)}</section>`;
 }

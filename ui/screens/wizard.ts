@@ -4,8 +4,13 @@ import type { Game } from '../../common/records';
 import { badge, button, coverTile } from '../dom';
 import { icon } from '../png-icons';
 import { STEPS, type WizardContext } from './context';
+import { artworkIndicator } from './artwork-status';
 import { artworkScreen, finishScreen, resolveScreen, scanScreen } from './discovery-steps';
 import { emulatorsScreen, foldersScreen, launchersScreen, steamScreen } from './setup-steps';
+
+/** The footer's keys, as `aria-keyshortcuts` writes them. */
+export const NEXT_KEYS = 'Alt+N';
+export const BACK_KEYS = 'Alt+B';
 
 export const stepScreens: Array<(c: WizardContext) => TemplateResult> = [
   steamScreen, launchersScreen, emulatorsScreen, foldersScreen, scanScreen, resolveScreen, artworkScreen, finishScreen,
@@ -48,7 +53,7 @@ export function sidebarHeader(collapsed: boolean): TemplateResult {
 }
 
 function rail(c: WizardContext, collapsed: boolean): TemplateResult {
-  const scanned = c.completed.has('scan');
+  const scanned = c.unlocked;
   return html`<aside class="rail ${collapsed ? 'collapsed' : ''}">${sidebarHeader(collapsed)}
     <h2 class="rail-heading">Setup</h2>
     <nav aria-label="Setup steps"><ol>${STEPS.map((info, index) => {
@@ -58,7 +63,7 @@ function rail(c: WizardContext, collapsed: boolean): TemplateResult {
       return html`<li><button type="button" class="rail-item ${index === c.step ? 'active' : ''} ${done ? 'completed' : ''}" data-action="go-step"
         data-step=${index} ?disabled=${c.busy || locked} aria-label=${info.title} title=${title}
         aria-current=${index === c.step ? 'step' : nothing}>
-        <span class="rail-number">${done ? icon('check') : index + 1}</span><span class="rail-title">${info.title}</span></button></li>`;
+        <span class="rail-number" aria-hidden="true">${done ? icon('check') : index + 1}</span><span class="rail-title">${info.title}</span></button></li>`;
     })}</ol></nav>
     <div class="rail-foot"><p class="muted">Games stay in their original folders.</p>
       ${button('demo', 'Explore sample library', { style: 'text' })}</div></aside>`;
@@ -77,13 +82,14 @@ function intro(samples: Game[]): TemplateResult {
 
 function footer(c: WizardContext): TemplateResult {
   const last = c.step === STEPS.length - 1;
-  const blocked = c.busy || (c.step === 4 && !c.completed.has('scan'));
-  return html`<footer class="wizard-footer">
-    ${c.step === 0 ? button('welcome', 'Welcome', { style: 'text', icon: 'back', disabled: c.busy })
-      : button('back', 'Back', { style: 'text', icon: 'back', disabled: c.busy })}
-    ${last ? button('next', 'Open library', { style: 'primary', icon: 'library', title: 'Open library', label: 'Open library', disabled: blocked, id: 'continue' })
-      : button('next', 'Continue', { style: 'primary', iconAfter: 'down', title: 'Next step', label: 'Continue', disabled: blocked, id: 'continue' })}
-    <span class="step-counter">${`${c.step + 1} of ${STEPS.length}`}</span></footer>`;
+  const blocked = c.busy || (c.step === 4 && !c.unlocked);
+  // A landmark of its own, so assistive technology jumps to it; the shortcuts reach it from anywhere.
+  return html`<nav class="wizard-footer" aria-label="Step navigation">
+    ${c.step === 0 ? button('welcome', 'Welcome', { style: 'text', icon: 'back', disabled: c.busy, title: `Welcome (${BACK_KEYS})`, keys: BACK_KEYS })
+      : button('back', 'Back', { style: 'text', icon: 'back', disabled: c.busy, title: `Previous step (${BACK_KEYS})`, keys: BACK_KEYS })}
+    ${last ? button('next', 'Open library', { style: 'primary', icon: 'library', title: `Open library (${NEXT_KEYS})`, label: 'Open library', disabled: blocked, id: 'continue', keys: NEXT_KEYS })
+      : button('next', 'Continue', { style: 'primary', iconAfter: 'down', title: `Next step (${NEXT_KEYS})`, label: 'Continue', disabled: blocked, id: 'continue', keys: NEXT_KEYS })}
+    <span class="step-counter">${`${c.step + 1} of ${STEPS.length}`}</span></nav>`;
 }
 
 /** The game whose picture lies behind the stage, if any. */
@@ -104,6 +110,7 @@ export function renderWizard(c: WizardContext, options: FrameOptions): TemplateR
       <div class="stage-content" data-key=${options.intro ? 'intro' : c.step}>${options.intro ? intro(c.samples) : stepScreens[c.step](c)}</div>
       ${c.taskRunning && !c.navigating && (options.intro || c.step !== 4)
         ? html`<div class="activity" role="status"><span class="spinner" aria-hidden="true"></span><span>${c.busyLabel}</span></div>` : nothing}
+      ${options.intro || c.step === 4 ? nothing : artworkIndicator(c.artwork)}
       ${options.intro ? nothing : footer(c)}
     </main></div>`;
 }

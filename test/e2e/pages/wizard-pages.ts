@@ -120,7 +120,7 @@ export class ScanScreen {
   async settled(): Promise<string> {
     await this.page.waitForFunction(() => {
       const text = document.querySelector('.status-line .status-text')?.textContent;
-      return (text === 'Scan complete' || text === 'Scan did not complete') && !document.querySelector('.status-line .spinner');
+      return (text === 'Scan complete' || text === 'Scan did not complete' || text === 'Scan stopped') && !document.querySelector('.status-line .spinner');
     });
     return (await this.status().textContent()) ?? '';
   }
@@ -129,7 +129,7 @@ export class ScanScreen {
 export class ResolveScreen {
   constructor(readonly page: Page) {}
   systems(): Promise<string[]> {
-    return this.page.locator('.system-card .card-head h3').allTextContents();
+    return this.page.locator('.system-card .card-head h2').allTextContents();
   }
 }
 
