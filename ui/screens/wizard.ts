@@ -61,7 +61,7 @@ function rail(c: WizardContext, collapsed: boolean): TemplateResult {
       const done = c.completed.has(info.id);
       const title = locked ? 'Complete game discovery first' : info.title;
       return html`<li><button type="button" class="rail-item ${index === c.step ? 'active' : ''} ${done ? 'completed' : ''}" data-action="go-step"
-        data-step=${index} ?disabled=${c.busy || locked} aria-label=${info.title} title=${title}
+        data-step=${index} ?disabled=${c.busy || locked} title=${title}
         aria-current=${index === c.step ? 'step' : nothing}>
         <span class="rail-number" aria-hidden="true">${done ? icon('check') : index + 1}</span><span class="rail-title">${info.title}</span></button></li>`;
     })}</ol></nav>
