@@ -2,7 +2,8 @@
 import { createPageBridge, type Reply } from './page-bridge';
 
 interface HostWindow {
-  __brimletInvoke?: (name: string, args: unknown[]) => Promise<Reply>;
+  /** Answers with the reply as JSON text. */
+  __brimletInvoke?: (name: string, args: unknown[]) => Promise<string>;
   __brimletEmit?: (name: string, payload: unknown) => void;
   brimlet?: unknown;
   __brimletWindows?: boolean;
@@ -11,7 +12,7 @@ interface HostWindow {
 const host = window as unknown as HostWindow;
 const invoke = (name: string, args: unknown[]): Promise<Reply> => {
   if (!host.__brimletInvoke) return Promise.resolve({ ok: false, code: 'invalid-request', message: 'Invalid request.' });
-  return host.__brimletInvoke(name, args);
+  return host.__brimletInvoke(name, args).then((text) => JSON.parse(text) as Reply);
 };
 const { bridge, emit } = createPageBridge(invoke, host.__brimletWindows === true);
 Object.defineProperty(window, 'brimlet', { value: bridge, enumerable: true });

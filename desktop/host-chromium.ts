@@ -339,8 +339,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           topFrame: !!mainPage && source.frame === mainPage.mainFrame(),
           url: source.frame.url(),
         };
-        if (!requestListener) return { ok: false, code: 'invalid-request', message: 'Invalid request.' };
-        return requestListener(sender, typeof name === 'string' ? name : '', Array.isArray(args) ? args : []);
+        if (!requestListener) return JSON.stringify({ ok: false, code: 'invalid-request', message: 'Invalid request.' });
+        // Sent as text: the protocol carries a string of a large library many times faster than the same object.
+        return JSON.stringify(await requestListener(sender, typeof name === 'string' ? name : '', Array.isArray(args) ? args : []));
       });
       // Any page other than the main one is a new window: refuse it.
       context.on('page', (page) => {
@@ -639,8 +640,10 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
     },
     send(event, payload) {
       if (closed) return;
+      // As text, as the answers are; an event without a payload stays without one.
+      const text = payload === undefined ? undefined : JSON.stringify(payload);
       void page
-        .evaluate(([name, value]) => (globalThis as unknown as { __brimletEmit?: (n: string, v: unknown) => void }).__brimletEmit?.(name as string, value), [event, payload] as const)
+        .evaluate(([name, value]) => (globalThis as unknown as { __brimletEmit?: (n: string, v: unknown) => void }).__brimletEmit?.(name as string, value === undefined ? undefined : JSON.parse(value)), [event, text] as const)
         .catch(() => undefined);
     },
     onKeyBeforePage(listener) {

@@ -4,7 +4,8 @@ import { demoGames } from './demo';
 import { setBackground } from './dom';
 import { brand, iconPath } from './png-icons';
 import { wizardContext } from './screens/context';
-import { artworkCard, discoveryCard, scanShown, syncCards } from './screens/discovery-steps';
+import { artworkCard, discoveryCard, scanShown } from './screens/discovery-steps';
+import { showCards } from './card-window';
 import { libraryScreen } from './screens/library';
 import { filterEmulatorCards } from './screens/setup-steps';
 import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
@@ -52,10 +53,10 @@ function drawScreen(): void {
   if (page.view === 'wizard') litRender(renderWizard(context, frame), appRoot());
   else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo }), appRoot());
 
-  const discoveryStrip = onStage('[data-strip="discovery"]');
-  if (discoveryStrip) syncCards(discoveryStrip, scanShown(context), discoveryCard);
-  const artworkStrip = onStage('[data-strip="artwork"]');
-  if (artworkStrip) syncCards(artworkStrip, page.data.games, artworkCard);
+  const discoveryStrip = onStage<HTMLElement>('[data-strip="discovery"]');
+  if (discoveryStrip) showCards(discoveryStrip, scanShown(context), discoveryCard);
+  const artworkStrip = onStage<HTMLElement>('[data-strip="artwork"]');
+  if (artworkStrip) showCards(artworkStrip, page.data.games, artworkCard);
   const emulatorCards = document.querySelector('.emulator-card')?.closest('.stage-content');
   if (emulatorCards) filterEmulatorCards(emulatorCards);
   const atmosphere = document.querySelector<HTMLElement>('.atmosphere');
@@ -255,6 +256,15 @@ function wireDispatcher(): void {
       playEntry(document.querySelector('.emulator-card')?.closest('.card-grid') ?? null);
     }
   });
+  // A ROM list is drawn only while it is open: a system may hold thousands of ROMs.
+  document.addEventListener('toggle', (event) => {
+    const list = event.target;
+    if (!(list instanceof HTMLDetailsElement) || !list.classList.contains('rom-list') || !list.dataset.system) return;
+    if (list.open === page.openRomLists.has(list.dataset.system)) return;
+    if (list.open) page.openRomLists.add(list.dataset.system);
+    else page.openRomLists.delete(list.dataset.system);
+    render();
+  }, true);
   document.addEventListener('input', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') filterEmulatorCards(appRoot());
   });

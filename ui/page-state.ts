@@ -28,6 +28,8 @@ export interface PageState {
   scanStopped: boolean;
   /** The running artwork download, in games; null when none runs. */
   artwork: { done: number; total: number } | null;
+  /** Systems whose ROM list the user opened on the setup step. */
+  openRomLists: Set<string>;
   /** An artwork download succeeded since the page started. */
   artworkFetched: boolean;
   busy: boolean;
@@ -67,6 +69,7 @@ export function initialPageState(): PageState {
     scanStopped: false,
     artwork: null,
     artworkFetched: false,
+    openRomLists: new Set(),
     busy: false,
     busyLabel: '',
     demo: false,

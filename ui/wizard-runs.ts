@@ -3,7 +3,9 @@ import type { ScanProgress } from '../common/requests';
 import { suggestedEmulator } from '../common/emulator-guide';
 import { ARTWORK_STEP, STEPS, stepsUnlocked, wizardContext } from './screens/context';
 import { fetchArtwork } from './artwork-run';
-import { discoveryCard, oneClickChoices, syncCards } from './screens/discovery-steps';
+import { discoveryCard, oneClickChoices } from './screens/discovery-steps';
+import { showCards } from './card-window';
+import { count as countOf } from './words';
 import { codeOf, messageOf } from '../common/errors';
 import { call, isDesktop, page, reducedMotion, render, task, toast } from './shell';
 
@@ -176,10 +178,10 @@ function drawProgress(): void {
     render();
     return;
   }
-  const strip = gallery.querySelector('[data-strip="discovery"]');
-  if (strip) syncCards(strip, page.scanGames, discoveryCard);
+  const strip = gallery.querySelector<HTMLElement>('[data-strip="discovery"]');
+  if (strip) showCards(strip, page.scanGames, discoveryCard);
   const count = gallery.querySelector('.gallery-count');
-  if (count) count.textContent = `${page.scanGames.length} games`;
+  if (count) count.textContent = countOf(page.scanGames.length, 'game');
 }
 
 export async function setupEmulators(ids: string[]): Promise<void> {

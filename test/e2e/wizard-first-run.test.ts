@@ -307,9 +307,10 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
       }
     });
     await page.locator('.toast').first().waitFor();
+    await frame.shot('first-run-toasts-900');
     assert.equal(await overlap(page, '#toast-root', '.wizard-footer #continue'), false, 'toasts leave Continue free');
     assert.equal(await overlap(page, '#toast-root', '.wizard-footer .step-counter'), false);
-    await frame.shot('first-run-toasts-900');
+    assert.deepEqual(await page.locator('.stage').evaluate((stage) => [stage.scrollTop, stage.scrollLeft]), [0, 0], 'the stage itself never scrolls');
     const brand = await page.locator('.rail .sidebar-brand').evaluate((image) => {
       const box = image.getBoundingClientRect();
       const rail = image.closest('.rail')!.getBoundingClientRect();

@@ -37,6 +37,8 @@ export interface WizardContext {
   /** The steps after discovery can be reached: the scan succeeded, or the user stopped it. */
   unlocked: boolean;
   scanStopped: boolean;
+  /** Systems whose ROM list is open on the setup step; closed lists are not drawn. */
+  openRomLists: ReadonlySet<string>;
   /** The running artwork download. */
   artwork: PageState['artwork'];
   step: number;
@@ -64,6 +66,7 @@ export function wizardContext(): WizardContext {
     unlocked: stepsUnlocked(page),
     scanStopped: page.scanStopped,
     artwork: page.artwork,
+    openRomLists: page.openRomLists,
     step: page.step,
     busy: page.busy || page.navigating,
     media: page.artwork !== null,

@@ -1,5 +1,5 @@
 /** Steps 4 to 7: discovery with its live gallery, emulator setup, artwork and finish. */
-import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Game, ScanReport } from '../../common/records';
 import { mergeSkips, skipText, type SkipCount } from '../../common/scan-skips';
@@ -31,31 +31,6 @@ export function discoveryCard(game: Game): TemplateResult {
   return html`<figure class="discovery-card">${coverTile(game)}
     <figcaption><span class="icon icon-picture" aria-hidden="true" style=${iconStyle(gamePicture({ kind: String(game.kind), system: game.system, source: String(game.source) }))}></span><span class="title" title=${game.title}>${game.title}</span>
     <span class="muted subtitle">${subtitle(game)}</span></figcaption></figure>`;
-}
-
-interface Drawn {
-  list: readonly Game[];
-  count: number;
-}
-const drawnLists = new WeakMap<Element, Drawn>();
-
-/**
- * Brings a card strip up to date with its list. When the list is the one already drawn and has only
- * grown, just the new cards are rendered, in a chunk of their own; otherwise the strip is redrawn.
- */
-export function syncCards(strip: Element, list: readonly Game[], card: (game: Game) => TemplateResult): number {
-  const drawn = drawnLists.get(strip);
-  let from = 0;
-  if (drawn && drawn.list === list && drawn.count <= list.length) from = drawn.count;
-  else strip.replaceChildren();
-  if (from < list.length) {
-    const chunk = document.createElement('div');
-    chunk.className = 'chunk';
-    litRender(list.slice(from).map(card), chunk);
-    strip.append(chunk);
-  }
-  drawnLists.set(strip, { list, count: list.length });
-  return list.length - from;
 }
 
 export function discoveryGallery(games: readonly Game[], running: boolean): TemplateResult {
@@ -205,9 +180,9 @@ function systemCard(c: WizardContext, system: string, games: Game[]): TemplateRe
       })}
       ${button('custom-emulator', 'Add your own emulator', { style: 'text', disabled: c.busy, data: { system } })}
     </details>
-    <details class="rom-list"><summary>${games.length === 1 ? '1 ROM' : `${games.length} ROMs`}</summary>
-      ${games.map((game) => html`<div class="rom-line"><span>${game.title}</span><span class="muted path">${game.path ?? ''}</span>
-        ${game.status === 'ready' && game.emulatorId === chosen.id ? html`<span>Connected</span>` : badge('Needs review', 'warning')}</div>`)}
+    <details class="rom-list" data-system=${system} ?open=${c.openRomLists.has(system)}><summary>${count(games.length, 'ROM')}</summary>
+      ${c.openRomLists.has(system) ? games.map((game) => html`<div class="rom-line"><span>${game.title}</span><span class="muted path">${game.path ?? ''}</span>
+        ${game.status === 'ready' && game.emulatorId === chosen.id ? html`<span>Connected</span>` : badge('Needs review', 'warning')}</div>`) : nothing}
     </details></article>`;
 }
 
