@@ -51,7 +51,7 @@ function drawScreen(): void {
   const frame = { intro: page.intro, collapsed: collapsed(), desktop: isDesktop, fullscreen: page.fullscreen };
   const context = wizardContext();
   if (page.view === 'wizard') litRender(renderWizard(context, frame), appRoot());
-  else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo }), appRoot());
+  else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo, artwork: page.artwork }), appRoot());
 
   const discoveryStrip = onStage<HTMLElement>('[data-strip="discovery"]');
   if (discoveryStrip) showCards(discoveryStrip, scanShown(context), discoveryCard);

@@ -45,6 +45,17 @@ async function axeFindings(page: Page): Promise<string[]> {
   });
 }
 
+/** Sends an action as a control carrying it would. */
+function act(page: Page, action: string, data: Record<string, string> = {}): Promise<void> {
+  return page.evaluate(([name, values]) => {
+    const control = document.createElement('button');
+    Object.assign(control.dataset, { ...values, action: name });
+    document.body.append(control);
+    control.click();
+    control.remove();
+  }, [action, data] as const);
+}
+
 /** The boxes of two elements overlap on screen. */
 async function overlap(page: Page, first: string, second: string): Promise<boolean> {
   return page.evaluate(([a, b]) => {
@@ -226,13 +237,7 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     try {
       await frame.railItem('Emulator setup').click();
       await frame.idle();
-      await page.evaluate(() => {
-        const control = document.createElement('button');
-        Object.assign(control.dataset, { action: 'install-emulator', id: 'snes9x' });
-        document.body.append(control);
-        control.click();
-        control.remove();
-      });
+      await act(page, 'install-emulator', { id: 'snes9x' });
       await page.locator('.install-status', { hasText: '40%' }).waitFor();
       step.resolve();
       await page.locator('.install-status', { hasText: 'Unpacking the emulator' }).waitFor();
@@ -255,8 +260,15 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     assert.equal(await frame.continueButton().isDisabled(), false, 'Continue works while artwork downloads');
     assert.equal(await page.getByRole('button', { name: 'Download library artwork' }).isDisabled(), true);
     await frame.shot('first-run-artwork-progress-900');
-    await status.getByRole('button', { name: 'Cancel' }).click();
-    await status.waitFor({ state: 'detached' });
+    await act(page, 'library');
+    const inLibrary = page.locator('.library .artwork-status');
+    await inLibrary.locator('.artwork-progress-text', { hasText: /^Artwork \d+ of 30$/ }).waitFor();
+    await frame.shot('first-run-library-artwork-900');
+    await inLibrary.getByRole('button', { name: 'Cancel' }).click();
+    await inLibrary.waitFor({ state: 'detached' });
+    await act(page, 'exit-demo');
+    await frame.railItem('Artwork').click();
+    await frame.idle();
     // Toasts of earlier steps may still be open; none may speak of the stopped download.
     assert.deepEqual((await new Toasts(page).states()).filter((toast) => /artwork|cancel/i.test(toast.text)), []);
     assert.equal(await page.locator('.rail-item.completed', { hasText: 'Artwork' }).count(), 0);
@@ -297,15 +309,7 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
       assert.deepEqual(covered, [], `${step}: nothing lies under the window buttons`);
     }
     await frame.shot('first-run-setup-900');
-    await page.evaluate(() => {
-      for (let n = 0; n < 3; n += 1) {
-        const control = document.createElement('button');
-        control.dataset.action = 'no-such-action';
-        document.body.append(control);
-        control.click();
-        control.remove();
-      }
-    });
+    for (let n = 0; n < 3; n += 1) await act(page, 'no-such-action');
     await page.locator('.toast').first().waitFor();
     await frame.shot('first-run-toasts-900');
     assert.equal(await overlap(page, '#toast-root', '.wizard-footer #continue'), false, 'toasts leave Continue free');
@@ -321,13 +325,7 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
 
   it('in the folded sample library nothing spills out of the rail', async () => {
     // At this width the rail is the narrow one, without its foot: the action is sent as its link would.
-    await page.evaluate(() => {
-      const control = document.createElement('button');
-      control.dataset.action = 'demo';
-      document.body.append(control);
-      control.click();
-      control.remove();
-    });
+    await act(page, 'demo');
     await page.locator('.library').waitFor();
     await page.getByRole('button', { name: 'Collapse sidebar' }).click();
     await page.locator('.rail.collapsed').waitFor();

@@ -4,6 +4,8 @@ import type { Game } from '../../common/records';
 import { badge, button, coverTile, heading, sourceName, statusText } from '../dom';
 import type { CatalogAnswer } from '../../common/catalog';
 import { sidebarHeader, windowControls } from './wizard';
+import { artworkIndicator, type ArtworkProgress } from './artwork-status';
+import { count } from '../words';
 
 export interface LibraryOptions {
   games: Game[];
@@ -12,6 +14,8 @@ export interface LibraryOptions {
   collapsed: boolean;
   desktop: boolean;
   fullscreen: boolean;
+  /** The artwork download running meanwhile. */
+  artwork: ArtworkProgress;
 }
 
 export function libraryScreen(options: LibraryOptions): TemplateResult {
@@ -20,7 +24,8 @@ export function libraryScreen(options: LibraryOptions): TemplateResult {
       <h2 class="rail-heading">Library</h2>
       ${options.demo ? button('exit-demo', 'Leave sample library', { style: 'text', icon: 'back' }) : nothing}</aside>
     <main class="library-main">${windowControls(options.desktop, options.fullscreen)}
-      ${heading(options.demo ? 'Sample library' : 'Your library', `${options.games.length} games`)}
+      ${heading(options.demo ? 'Sample library' : 'Your library', count(options.games.length, 'game'))}
+      ${options.demo ? '' : artworkIndicator(options.artwork)}
       <div class="library-grid">${options.games.map((game) => html`<article class="library-card" data-id=${game.id}>
         ${coverTile(game)}<h3>${game.title}</h3>
         <p class="muted">${sourceName(String(game.source), options.catalog)}</p>${badge(statusText(game.status), game.status === 'ready' ? 'success' : 'warning')}

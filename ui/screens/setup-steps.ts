@@ -8,6 +8,7 @@ import { badge, button, heading } from '../dom';
 import { icon } from '../png-icons';
 import type { WizardContext } from './context';
 import { bridge } from '../shell';
+import { count } from '../words';
 
 export function steamScreen(c: WizardContext): TemplateResult {
   const installations = c.data.steam ?? [];
@@ -61,7 +62,7 @@ export function launchersScreen(c: WizardContext): TemplateResult {
         })}
       </div></article>`;
   })}</div>
-  <div class="row"><span>${`${foundIds.size} installed launchers`}</span>
+  <div class="row"><span>${count(foundIds.size, 'installed launcher')}</span>
     ${button('discover', 'Search again', { style: 'text', icon: 'refresh', disabled: c.busy, data: { type: 'launchers' } })}</div>
   <p class="help">${windows
     ? 'Link connects an installed launcher. Install uses the Windows Package Manager. Games are read from Steam and Epic; the other launchers open from your library.'
