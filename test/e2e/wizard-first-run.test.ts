@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -87,6 +87,9 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     await writeLibrary(machine.dataDir, { games: GAMES, folders: [{ id: 'roms', path: '/roms', type: 'rom', system: '', discovered: false }] }, {
       motionPreference: 'reduce', autoArtwork: false, mediaTypes: ['cover'], mediaSources: { steam: false, libretro: false },
     });
+    // A folder dialog the user cancels: no answer and a failing exit, as zenity gives.
+    await mkdir(path.join(machine.home, 'bin'));
+    await writeFile(path.join(machine.home, 'bin', 'zenity'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     useHome(machine.home);
     const features = overriding(programFeatures({
       media: { http: pacedClient(createMediaClient(transport)) },
@@ -134,9 +137,9 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     await frame.stage().getByRole('button', { name: 'Find Steam' }).click();
     await frame.idle();
     await page.locator('.notice', { hasText: 'Steam was not found. You can browse for it, or connect it later.' }).waitFor();
-    // No dialog program answers here, so Browse ends without a folder, as a cancelled dialog does.
     await page.getByRole('button', { name: 'Browse for Steam' }).click();
     await frame.idle();
+    assert.deepEqual((await new Toasts(page).states()).filter((toast) => toast.text.includes('dialog')), [], 'the dialog did run, and was cancelled');
     assert.equal(await page.locator('.rail-item.completed').count(), 0, 'nothing is marked done');
     assert.equal(await frame.continueButton().isDisabled(), false, 'Continue stays open without Steam');
   });
