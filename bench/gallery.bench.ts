@@ -1,5 +1,5 @@
 // The live discovery gallery in headless Chromium receiving 5,000 games in batches while a scan runs:
-// the time of each drawing frame, from the frame's start to the new cards laid out.
+// the time of each drawing frame, from the frame's start to the new cards laid out. The strip draws only the cards in view.
 import { rm } from 'node:fs/promises';
 import { programFeatures } from '../desktop/features';
 import type { Game } from '../common/records';
@@ -79,14 +79,16 @@ try {
         });
         await measured;
       }
-      return { spent, cards: document.querySelectorAll('.carousel .discovery-card').length };
+      return { spent, cards: document.querySelectorAll('.carousel .discovery-card').length, count: document.querySelector('.gallery-count')?.textContent };
     }, games(batchSize));
-    if (times.cards !== GAMES) throw new Error(`The gallery shows ${times.cards} cards, not ${GAMES}.`);
+    // The strip draws the cards in view only; its count names them all.
+    if (times.count !== `${GAMES.toLocaleString('en-US')} games`) throw new Error(`The gallery counts "${times.count}", not ${GAMES} games.`);
+    if (times.cards > 100) throw new Error(`The gallery drew ${times.cards} cards, not only those in view.`);
     const sorted = [...times.spent].sort((a, b) => a - b);
     const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-    console.log(`live gallery, ${GAMES} games in batches of ${batchSize}: median ${at(0.5).toFixed(2)} ms per batch, p95 ${at(0.95).toFixed(2)} ms, slowest ${sorted[sorted.length - 1].toFixed(2)} ms (goal: median under 16 ms)`);
+    console.log(`live gallery, ${GAMES} games in batches of ${batchSize}: median ${at(0.5).toFixed(2)} ms per batch, p95 ${at(0.95).toFixed(2)} ms, slowest ${sorted[sorted.length - 1].toFixed(2)} ms (goal: median under 16 ms); ${times.cards} cards drawn`);
     await page.locator('.status-line .btn', { hasText: 'Stop' }).click();
-    await page.locator('.status-line .status-text', { hasText: 'Scan did not complete' }).waitFor();
+    await page.locator('.status-line .status-text', { hasText: 'Scan stopped' }).waitFor();
     await page.evaluate(() => document.querySelectorAll('#toast-root .toast').forEach((toast) => toast.remove()));
   }
 } finally {
