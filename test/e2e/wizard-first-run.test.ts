@@ -161,6 +161,10 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
   it('every step passes the accessibility scan, primary buttons reach 4.5:1, rail names match their text and headings do not skip levels', async () => {
     const findings: Record<string, string[]> = {};
     const headingJumps: string[] = [];
+    await act(page, 'welcome');
+    await page.locator('.intro').waitFor();
+    const welcome = await axeFindings(page);
+    if (welcome.length) findings.Welcome = welcome;
     for (const step of ['Find Steam', 'Connect launchers', 'Find emulators', 'Add game folders', 'Discover games', 'Emulator setup', 'Artwork', 'Finish']) {
       await frame.railItem(step).click();
       await frame.idle();
@@ -292,9 +296,11 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
   });
 
   it('at 900 by 600 the window buttons, toasts and the folded rail stay clear of the step and its footer', async () => {
-    for (const step of ['Find emulators', 'Emulator setup']) {
+    for (const [width, height, step] of [[1920, 1080, 'Find emulators'], [1920, 1080, 'Emulator setup'], [900, 600, 'Find emulators'], [900, 600, 'Emulator setup']] as const) {
+      await page.setViewportSize({ width, height });
       await frame.railItem(step).click();
       await frame.idle();
+      if (width > 900) await frame.shot(`first-run-${step === 'Find emulators' ? 'emulators' : 'setup'}-1920`);
       await page.locator('.stage-content').evaluate((stage) => stage.scrollTo({ top: 60 }));
       const covered = await page.evaluate(() => {
         const controls = document.querySelector('.window-controls')!.getBoundingClientRect();
@@ -309,7 +315,7 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
           .filter((box) => box.bottom > box.top && box.left < controls.right && controls.left < box.right && box.top < controls.bottom && controls.top < box.bottom)
           .map(({ node }) => node.textContent?.trim());
       });
-      assert.deepEqual(covered, [], `${step}: nothing lies under the window buttons`);
+      assert.deepEqual(covered, [], `${step} at ${width} by ${height}: nothing lies under the window buttons`);
     }
     await frame.shot('first-run-setup-900');
     for (let n = 0; n < 3; n += 1) await act(page, 'no-such-action');
