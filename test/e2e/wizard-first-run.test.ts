@@ -211,8 +211,9 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
   it('a long caption ends in an ellipsis, and covers without pictures show their system, else a monitor', async () => {
     await frame.railItem('Discover games').click();
     await frame.idle();
-    const caption = page.locator('.discovery-card .title', { hasText: 'A Very Long Title' });
-    assert.deepEqual(await caption.evaluate((node) => [getComputedStyle(node).textOverflow, node.scrollWidth > node.clientWidth]), ['ellipsis', true]);
+    // An ellipsis shows only where the clipped text is in a block of its own with the rule on it.
+    const clipped = (node: Element) => [getComputedStyle(node).textOverflow, getComputedStyle(node).display, node.scrollWidth > node.clientWidth, node.childElementCount];
+    assert.deepEqual(await page.locator('.discovery-card .title', { hasText: 'A Very Long Title' }).evaluate(clipped), ['ellipsis', 'block', true, 0]);
     const pictureOf = (title: string) => page.locator('.discovery-card', { hasText: title }).locator('.cover-placeholder .icon').getAttribute('style');
     assert.match((await pictureOf('Game 5')) ?? '', /ui\/monitor\.svg/, 'a PC game from a folder');
     assert.match((await pictureOf('Odd One')) ?? '', /ui\/monitor\.svg/, 'a ROM of a system without a picture');
@@ -266,6 +267,7 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     await status.locator('.artwork-progress-text', { hasText: /^Artwork \d+ of 30$/ }).waitFor();
     assert.equal(await frame.continueButton().isDisabled(), false, 'Continue works while artwork downloads');
     assert.equal(await page.getByRole('button', { name: 'Download library artwork' }).isDisabled(), true);
+    assert.deepEqual(await page.locator('.artwork-card .title', { hasText: 'A Very Long Title' }).evaluate((node) => [getComputedStyle(node).textOverflow, getComputedStyle(node).display, node.scrollWidth > node.clientWidth]), ['ellipsis', 'block', true]);
     await frame.shot('first-run-artwork-progress-900');
     await act(page, 'library');
     const inLibrary = page.locator('.library .artwork-status');

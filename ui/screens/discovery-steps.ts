@@ -212,7 +212,7 @@ export function resolveScreen(c: WizardContext): TemplateResult {
 }
 
 export function artworkCard(game: Game): TemplateResult {
-  return html`<figure class="artwork-card">${coverTile(game)}<figcaption title=${game.title}>${game.title}</figcaption></figure>`;
+  return html`<figure class="artwork-card">${coverTile(game)}<figcaption><span class="title" title=${game.title}>${game.title}</span></figcaption></figure>`;
 }
 
 export function artworkScreen(c: WizardContext): TemplateResult {
