@@ -252,6 +252,8 @@ function wireDispatcher(): void {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.dataset.change) void onFolderChange(target);
     else if (target instanceof HTMLSelectElement && target.id === 'emulator-category') {
+      // Kept in the page state: a redraw by background work must not undo the choice.
+      page.emulatorFilter.category = target.value;
       filterEmulatorCards(appRoot());
       playEntry(document.querySelector('.emulator-card')?.closest('.card-grid') ?? null);
     }
@@ -266,7 +268,10 @@ function wireDispatcher(): void {
     render();
   }, true);
   document.addEventListener('input', (event) => {
-    if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') filterEmulatorCards(appRoot());
+    if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') {
+      page.emulatorFilter.query = event.target.value;
+      filterEmulatorCards(appRoot());
+    }
   });
 }
 

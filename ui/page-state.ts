@@ -28,6 +28,8 @@ export interface PageState {
   scanStopped: boolean;
   /** The running artwork download, in games; null when none runs. */
   artwork: { done: number; total: number } | null;
+  /** What the emulator step's search field and category list hold, kept across redraws. */
+  emulatorFilter: { query: string; category: string };
   /** Systems whose ROM list the user opened on the setup step. */
   openRomLists: Set<string>;
   /** An artwork download succeeded since the page started. */
@@ -70,6 +72,7 @@ export function initialPageState(): PageState {
     artwork: null,
     artworkFetched: false,
     openRomLists: new Set(),
+    emulatorFilter: { query: '', category: 'standalone' },
     busy: false,
     busyLabel: '',
     demo: false,

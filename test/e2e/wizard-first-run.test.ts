@@ -158,6 +158,24 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'H1');
   });
 
+  it('the emulator search and category stay as chosen when the step is drawn again', async () => {
+    await frame.railItem('Find emulators').click();
+    await frame.idle();
+    await page.getByRole('combobox', { name: 'Emulator category' }).selectOption('all');
+    await page.getByRole('searchbox', { name: 'Search emulators' }).fill('dolphin');
+    const shown = () => page.locator('.emulator-card:not([hidden]) h2').allTextContents();
+    const before = await shown();
+    assert.ok(before.length > 0 && before.every((name) => /dolphin/i.test(name)), before.join(', '));
+    // Searching again draws the step at its start and at its end.
+    await frame.stage().getByRole('button', { name: 'Search again' }).click();
+    await frame.idle();
+    assert.equal(await page.getByRole('searchbox', { name: 'Search emulators' }).inputValue(), 'dolphin');
+    assert.equal(await page.getByRole('combobox', { name: 'Emulator category' }).inputValue(), 'all');
+    assert.deepEqual(await shown(), before);
+    await page.getByRole('searchbox', { name: 'Search emulators' }).fill('');
+    await page.getByRole('combobox', { name: 'Emulator category' }).selectOption('standalone');
+  });
+
   it('every step passes the accessibility scan, primary buttons reach 4.5:1, rail names match their text and headings do not skip levels', async () => {
     const findings: Record<string, string[]> = {};
     const headingJumps: string[] = [];

@@ -39,6 +39,7 @@ export interface WizardContext {
   scanStopped: boolean;
   /** Systems whose ROM list is open on the setup step; closed lists are not drawn. */
   openRomLists: ReadonlySet<string>;
+  emulatorFilter: PageState['emulatorFilter'];
   /** The running artwork download. */
   artwork: PageState['artwork'];
   step: number;
@@ -67,6 +68,7 @@ export function wizardContext(): WizardContext {
     scanStopped: page.scanStopped,
     artwork: page.artwork,
     openRomLists: page.openRomLists,
+    emulatorFilter: page.emulatorFilter,
     step: page.step,
     busy: page.busy || page.navigating,
     media: page.artwork !== null,

@@ -90,8 +90,8 @@ export function emulatorsScreen(c: WizardContext): TemplateResult {
   const records = new Map((c.data.emulators ?? []).map((record) => [record.id, record]));
   return html`${heading('Emulators', 'Install an emulator, connect your own, or browse the RetroArch core catalog.')}
   <div class="row filters">
-    <input id="emulator-search" type="search" placeholder="Search emulators or systems" aria-label="Search emulators" .value=${live('')}>
-    <select id="emulator-category" aria-label="Emulator category" .value=${live('standalone')}>
+    <input id="emulator-search" type="search" placeholder="Search emulators or systems" aria-label="Search emulators" .value=${live(c.emulatorFilter.query)}>
+    <select id="emulator-category" aria-label="Emulator category" .value=${live(c.emulatorFilter.category)}>
       <option value="standalone">${`Standalone apps (${standalone})`}</option>
       <option value="core">${`RetroArch cores (${cores})`}</option>
       <option value="all">${`All (${standalone + cores})`}</option>
