@@ -76,7 +76,7 @@ for (const size of SIZES) {
     for (let click = 0; click < 10; click += 1) arrows.push(await clickTime(page, click % 5 === 4 ? '[data-action="carousel-back"]' : '[data-action="carousel-next"]'));
     const cards = await page.locator('.carousel .discovery-card').count();
     console.log(`${size.toLocaleString('en-US')} games: first screen ${firsts.map((ms) => `${ms} ms`).join(', ')} (goal: within ${FIRST_SCREEN_GOAL_MS} ms)`);
-    console.log(`  step changes: ${summary(steps)}; carousel arrows: ${summary(arrows)} (goal: within ${CLICK_GOAL_MS} ms); ${cards} cards in the carousel`);
+    console.log(`  step changes (steps 4, 5, 6, 7, 8, 5): ${steps.map((ms) => ms.toFixed(0)).join(", ")} ms, ${summary(steps)}; carousel arrows: ${summary(arrows)} (goal: within ${CLICK_GOAL_MS} ms); ${cards} cards in the carousel`);
   } finally {
     await app.stop();
     restoreHome();

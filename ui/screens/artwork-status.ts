@@ -1,13 +1,13 @@
 /** The running artwork download as a small status: how far it has come and its Cancel, placeable on any screen. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { button } from '../dom';
-import { count } from '../words';
+import { count, formatNumber } from '../words';
 
 export type ArtworkProgress = { done: number; total: number } | null;
 
 export function artworkProgressText(progress: NonNullable<ArtworkProgress>): string {
   if (!progress.total) return 'Preparing artwork…';
-  return `Artwork ${progress.done.toLocaleString('en-US')} of ${progress.total.toLocaleString('en-US')}`;
+  return `Artwork ${formatNumber(progress.done)} of ${formatNumber(progress.total)}`;
 }
 
 /** Nothing while no download runs. The text is patched in place by progress reports, between renders. */

@@ -17,7 +17,7 @@ import { badge, button, coverTile, heading } from '../dom';
 import { gamePicture, icon, iconStyle } from '../png-icons';
 import type { WizardContext } from './context';
 import { artworkProgressText } from './artwork-status';
-import { count } from '../words';
+import { count, formatNumber } from '../words';
 import { ignoredFolders } from './setup-steps';
 
 function subtitle(game: Game): string {
@@ -104,7 +104,7 @@ export function scanScreen(c: WizardContext): TemplateResult {
   ${done && !running ? html`<div class="summary">
     ${badge(count(games.filter((game) => game.kind === 'pc').length, 'PC game'))}
     ${badge(count(games.filter((game) => game.kind === 'rom').length, 'ROM'))}
-    ${badge(`${games.filter((game) => game.status !== 'ready').length.toLocaleString('en-US')} need setup`)}</div>` : nothing}
+    ${badge(`${formatNumber(games.filter((game) => game.status !== 'ready').length)} need setup`)}</div>` : nothing}
   ${done && report ? scanReport(chosenFolderReport(c.data.folders ?? [], report), report.romsFound) : nothing}
   ${ignoredFolders(c)}
   ${(c.data.scanWarnings ?? []).map((warning) => html`<p class="warning">${icon('alert')}<span>${warning}</span></p>`)}`;
@@ -224,7 +224,7 @@ export function artworkScreen(c: WizardContext): TemplateResult {
     ${button('fetch-media', 'Download library artwork', { style: 'primary', icon: 'download', disabled: c.busy || !!c.artwork })}</div>
   ${games.length ? html`<div class="artwork-row" data-strip="artwork"></div>` : html`<p class="notice">Discover your games first.</p>`}
   <p class="help">${`${count(downloaded, 'cover')} downloaded. Use the small search icon on missing covers to open their artwork page, then choose the downloaded image in game details.`}</p>
-  ${warnings.length ? html`<details class="card"><summary>${`Source issues (${warnings.length.toLocaleString('en-US')})`}</summary>${warnings.map((warning) => html`<p class="warning">${warning}</p>`)}</details>` : nothing}`;
+  ${warnings.length ? html`<details class="card"><summary>${`Source issues (${formatNumber(warnings.length)})`}</summary>${warnings.map((warning) => html`<p class="warning">${warning}</p>`)}</details>` : nothing}`;
 }
 
 export function finishScreen(c: WizardContext): TemplateResult {
