@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { skipText, type SkipCount } from '../../common/scan-skips';
+import { mergeSkips, skipText, type SkipCount } from '../../common/scan-skips';
 
 describe('skipText', () => {
   const cases: Array<[SkipCount, string]> = [
@@ -12,4 +12,17 @@ describe('skipText', () => {
     [{ reason: 'file-limit', count: 2, examples: [] }, '2 folders where the file limit stopped the scan'],
   ];
   for (const [skip, text] of cases) it(text, () => assert.equal(skipText(skip), text));
+});
+
+describe('mergeSkips', () => {
+  it('adds counts by reason, keeps the first few examples and lists reasons in report order', () => {
+    const merged = mergeSkips(
+      [{ reason: 'too-deep', count: 1, examples: ['a/b'] }, { reason: 'not-a-game-file', count: 2, examples: ['x.txt', 'y.txt'] }],
+      [{ reason: 'not-a-game-file', count: 5, examples: ['z.txt', 'w.txt'] }],
+    );
+    assert.deepEqual(merged, [
+      { reason: 'not-a-game-file', count: 7, examples: ['x.txt', 'y.txt', 'z.txt'] },
+      { reason: 'too-deep', count: 1, examples: ['a/b'] },
+    ]);
+  });
 });
