@@ -84,7 +84,7 @@ describe('what a scan finds and skips, in the browser', { skip: !browser }, () =
     await frame.idle();
     const emulators = new EmulatorsScreen(page);
     await page.fill('#emulator-search', 'super nintendo');
-    const names = await emulators.visibleCards().locator('h3').allTextContents();
+    const names = await emulators.visibleCards().locator('h2').allTextContents();
     assert.ok(names.includes('Snes9x'), names.join(', '));
     assert.ok(!names.includes('FCEUX'), names.join(', '));
     await frame.shot('emulators-search-common-name');

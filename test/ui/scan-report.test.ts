@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FolderReport } from '../../common/records';
-import { chosenFolderReport } from '../../ui/screens/discovery-steps';
+import { chosenFolderReport } from '../../ui/scan-report';
 import { count } from '../../ui/words';
 
 const entry = (path: string, roms: number, error?: string): FolderReport => ({ path, games: roms, roms, ...(error ? { error } : {}) });

@@ -1,8 +1,9 @@
 /** Steps 4 to 7: discovery with its live gallery, emulator setup, artwork and finish. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Game, ScanReport } from '../../common/records';
-import { mergeSkips, skipText, type SkipCount } from '../../common/scan-skips';
+import type { Game } from '../../common/records';
+import { skipText } from '../../common/scan-skips';
+import { chosenFolderReport } from '../scan-report';
 import {
   compatibility,
   dependencyRepair,
@@ -52,24 +53,6 @@ export function scanShown(c: WizardContext): readonly Game[] {
 }
 
 /** Whether `path` is `root` or lies inside it, with either kind of separator. */
-function within(path: string, root: string): boolean {
-  const base = root.replace(/[\\/]+$/, '');
-  return path === root || path === base || ((path.startsWith(`${base}/`) || path.startsWith(`${base}\\`)) && base !== '');
-}
-
-/** One line per folder of the library's list, with the ROMs found anywhere inside it; others stand alone. */
-export function chosenFolderReport(folders: readonly { path: string }[], report: ScanReport): Array<{ path: string; roms: number; error?: string; skipped: SkipCount[] }> {
-  const lines = new Map<string, { path: string; roms: number; error?: string; skipped: SkipCount[] }>();
-  for (const entry of report.folders) {
-    const root = folders.map((folder) => folder.path).filter((folder) => within(entry.path, folder)).sort((a, b) => a.length - b.length)[0] ?? entry.path;
-    const line = lines.get(root) ?? { path: root, roms: 0, skipped: [] };
-    line.roms += typeof entry.roms === 'number' ? entry.roms : 0;
-    if (entry.error && !line.error) line.error = entry.error;
-    if (entry.skipped?.length) line.skipped = mergeSkips(line.skipped, entry.skipped);
-    lines.set(root, line);
-  }
-  return [...lines.values()];
-}
 
 export function scanScreen(c: WizardContext): TemplateResult {
   const running = c.busy;
@@ -114,7 +97,7 @@ function scanReport(lines: ReturnType<typeof chosenFolderReport>, roms: number):
   return html`<details class="card report"><summary>${`${count(lines.length, 'folder')} scanned · ${count(roms, 'ROM')} found`}</summary>
     ${lines.map((line) => html`<div class="report-line"><span class="path">${line.path}</span>
       <span class="muted">${line.error ?? count(line.roms, 'ROM')}</span>
-      ${line.skipped.length ? html`<ul class="skips">${line.skipped.map((skip) => html`<li>Skipped ${skipText(skip)}</li>`)}</ul>` : nothing}</div>`)}</details>`;
+      ${line.skipped?.length ? html`<ul class="skips">${line.skipped.map((skip) => html`<li>Skipped ${skipText(skip)}</li>`)}</ul>` : nothing}</div>`)}</details>`;
 }
 
 function romGames(c: WizardContext): Game[] {
