@@ -2,9 +2,13 @@
 import { invalidRequest } from '../common/errors';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
-import type { HttpClient } from '../core/net';
-import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled, USER_COVER_SOURCE } from '../core/media';
+import { mediaCredentials, readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
+import { createHttpClient, type HttpClient, type Transport } from '../core/net';
+import {
+  cacheImage, coverSearchUrl, createMediaClient, fetchCloudMedia, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES,
+  mediaSources, NOT_CONFIGURED, readFileWithin, sourceEnabled, USER_COVER_SOURCE, type CloudService
+} from '../core/media';
+import { cloudAccount, configuredCloud } from './cloud-account';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
 import { isRecord, isValidPath, type LibraryState } from '../common/records';
 import { steamArtworkGrids } from '../core/steam/import';
@@ -17,6 +21,8 @@ export interface MediaRequestOptions {
   http?: HttpClient;
   /** Game id → Steam grid prefix of the games Steam already has. */
   steamGrids?: (app: App, state: LibraryState) => Promise<Record<string, string>>;
+  /** How the cloud service's host is reached; tests send it to a local server. */
+  cloudTransport?: Transport;
 }
 
 const COVER_TOO_LARGE = 'Cover exceeds 20 MB.';
@@ -35,25 +41,34 @@ function existingGame(state: LibraryState, id: unknown) {
 
 function configured(row: MediaSource, saved: MediaCredentials): boolean {
   if (row.mode === 'reference') return false;
-  // No cloud sign-in exists yet, so the cloud source is always signed out.
-  if (row.id === 'vemo') return false;
   if (row.id === 'steamgriddb') return !!saved.steamgriddb;
   if (row.id === 'igdb') return !!saved.igdbClientId && !!saved.igdbToken;
   return true;
 }
 
-/** The saved keys, read afresh; signed out of the cloud, so its login file is not read. */
+/** The saved keys and the cloud login, read afresh. */
 export async function credentialsFor(app: App): Promise<AllCredentials> {
-  return { ...(await readMediaCredentials(app.dataDir, app.host.protectedStorage)), vemoToken: '' };
+  return mediaCredentials(app.dataDir, app.host.protectedStorage);
 }
 
 let sharedClient: HttpClient | undefined;
 /** The client the media sources are reached through: the one given, or the network's. */
 export const mediaClient = (options: MediaRequestOptions) => options.http ?? (sharedClient ??= createMediaClient());
 
+/** A client that reaches the cloud service's own host and no other, so the token goes nowhere else. */
+export function cloudClient(options: MediaRequestOptions): (service: CloudService) => HttpClient {
+  const clients = new Map<string, HttpClient>();
+  return (service) => {
+    let client = clients.get(service.host);
+    if (!client) clients.set(service.host, (client = createHttpClient({ allowedHosts: [service.host], transport: options.cloudTransport })));
+    return client;
+  };
+}
+
 /** Fills the missing media of the state given and keeps the result as its media report. */
-async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRequestOptions): Promise<void> {
+async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRequestOptions, cloudHttp: (service: CloudService) => HttpClient): Promise<void> {
   const credentials = await credentialsFor(app);
+  const service = configuredCloud(app);
   const readGrids = options.steamGrids ?? ((_app: App, current: LibraryState) => steamArtworkGrids(current, { platform: app.platform }));
   let steamGrids: Record<string, string> = {};
   try {
@@ -68,6 +83,11 @@ async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRe
     credentials,
     fetchImpl: mediaClient(options),
     steamGrids,
+    cloud: service && (async (game, types, token) => {
+      const warnings: string[] = [];
+      await fetchCloudMedia(game, mediaFolder(app), { service, token, http: cloudHttp(service) }, { types, warnings });
+      return warnings;
+    }),
   });
   state.mediaReport = { ...report };
 }
@@ -89,16 +109,27 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
   return (app, registry) => {
     const { library } = app;
     const storage = () => app.host.protectedStorage;
+    const cloudHttp = cloudClient(options);
+    const cloud = cloudAccount(app, cloudHttp, mediaFolder(app));
 
     // The download works on a copy; each game's media is committed to the game with its id, wherever a scan put it meanwhile.
     registry.request('fetchMedia', async () => {
-      await library.pass((copy) => fetchLibraryMedia(app, copy, options));
+      await library.pass((copy) => fetchLibraryMedia(app, copy, options, cloudHttp));
       return library.state;
     });
     registry.request('mediaSources', async () => {
       const saved = await readMediaCredentials(app.dataDir, storage());
+      const service = configuredCloud(app);
+      const session = service ? await cloud.account.session() : { signedIn: false };
       const settings = library.state.preferences.mediaSources;
-      return mediaSources.map((row): MediaSourceRow => ({ ...row, enabled: sourceEnabled(settings, row.id), configured: configured(row, saved) }));
+      return mediaSources.map((row): MediaSourceRow => {
+        const listed: MediaSourceRow = { ...row, enabled: sourceEnabled(settings, row.id), configured: configured(row, saved) };
+        if (row.id !== 'vemo') return listed;
+        // Without a configured service there is no page to link to and nothing to sign in to.
+        const cloudRow: MediaSourceRow = { ...listed, api: service?.page ?? '', configured: session.signedIn, serviceConfigured: !!service };
+        if (session.account) cloudRow.account = session.account;
+        return cloudRow;
+      });
     });
     registry.request('saveMediaSettings', async (settings) => {
       const request = isRecord(settings) ? settings : {};
@@ -122,9 +153,19 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
     registry.request('mediaSourceInfo', async (sourceId) => {
       const row = mediaSources.find((entry) => entry.id === sourceId);
       if (!row) throw invalidRequest('Unknown media source.');
-      await app.host.openExternal(row.api); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
+      const address = row.id === 'vemo' ? configuredCloud(app)?.page : row.api;
+      if (!address) throw new Error(NOT_CONFIGURED);
+      await app.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true as const };
     });
+    registry.request('cloudConnect', () => cloud.account.connect());
+    registry.request('cloudPoll', () => cloud.account.poll());
+    registry.request('cloudCancel', async () => {
+      cloud.account.cancel();
+      return true as const;
+    });
+    registry.request('cloudDisconnect', () => cloud.account.disconnect());
+    void cloud.fillMetadata();
     registry.request('browseForCover', async (gameId) => {
       existingGame(library.state, gameId);
       const chosen = await app.host.dialogs.openFile({
