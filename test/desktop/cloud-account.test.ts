@@ -40,8 +40,9 @@ afterEach(async () => {
 
 async function open(options: { cloudService?: string; games?: Game[]; preferences?: Partial<LibraryState['preferences']>; signedIn?: boolean } = {}) {
   lines = [];
-  const preferences = { ...defaultState().preferences, cloudService: options.cloudService ?? CLOUD_PAGE, ...options.preferences };
-  if (options.cloudService === '') delete preferences.cloudService;
+  const preferences: LibraryState['preferences'] = { ...defaultState().preferences, ...options.preferences };
+  // An empty text stands for no address at all.
+  if (options.cloudService !== '') preferences.cloudService = options.cloudService ?? CLOUD_PAGE;
   channel = await openChannel({
     state: { games: options.games ?? [], preferences },
     protectedStorage: sealing,
