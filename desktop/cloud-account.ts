@@ -2,7 +2,9 @@
 import type { Game } from '../common/records';
 import { readCloudToken } from '../core/library';
 import type { HttpClient } from '../core/net';
-import { cloudService, createCloudAccount, fetchCloudMedia, fillCloudMetadata, singleFlight, sourceEnabled, type CloudAccount, type CloudService } from '../core/media';
+import {
+  cloudService, createCloudAccount, fetchCloudMedia, fillCloudMetadata, singleFlight, sourceEnabled, type CloudAccount, type CloudSearch, type CloudService
+} from '../core/media';
 import type { App } from './registry';
 
 /** The configured cloud service, read from the library file at each use. */
@@ -55,4 +57,14 @@ export function cloudAccount(app: App, http: (service: CloudService) => HttpClie
     signedIn: () => void fill(),
   });
   return { account, fillMetadata: fill };
+}
+
+/** The cloud's part of a media search; signed out or without a configured service it finds nothing. */
+export function cloudSearch(app: App, http: (service: CloudService) => HttpClient, cacheFolder: string): CloudSearch {
+  return async (game, options) => {
+    const service = configuredCloud(app);
+    const token = service ? await readCloudToken(app.dataDir, app.host.protectedStorage) : '';
+    if (!service || !token) return undefined;
+    return fetchCloudMedia(game, cacheFolder, { service, token, http: http(service) }, options);
+  };
 }

@@ -5,8 +5,10 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Game, LibraryState } from '../../common/records';
 import type { ProtectedStorage } from '../../core/library/credentials';
 import { createMediaClient } from '../../core/media/hosts';
+import type { Transport } from '../../core/net/http';
 import { defaultState } from '../../core/library/store';
 import { mediaRequests } from '../../desktop/media-requests';
+import { mediaSearchRequests } from '../../desktop/media-search-requests';
 import { CLOUD_HOST, CLOUD_PAGE, cloudStandIn, offline, pairingAnswer, TOKEN, USER_CODE, type CloudStandIn } from '../fixtures/http/cloud-service';
 import { JPEG, PNG, startServices, type Services } from '../fixtures/http/local-services';
 import { openChannel, recordingLog, type TestChannel } from './channel-helpers';
@@ -38,6 +40,9 @@ afterEach(async () => {
   channel = undefined;
 });
 
+// Only the cloud host answers: any other source a fetch or search tries fails at once.
+const media = { http: createMediaClient(async () => Promise.reject(new Error('offline'))), cloudTransport: ((address, init) => services.transport(address, init)) as Transport, steamGrids: async () => ({}) };
+
 async function open(options: { cloudService?: string; games?: Game[]; preferences?: Partial<LibraryState['preferences']>; signedIn?: boolean } = {}) {
   lines = [];
   const preferences: LibraryState['preferences'] = { ...defaultState().preferences, ...options.preferences };
@@ -47,8 +52,7 @@ async function open(options: { cloudService?: string; games?: Game[]; preference
     state: { games: options.games ?? [], preferences },
     protectedStorage: sealing,
     log: recordingLog(lines),
-    // Only the cloud host answers: any other source a fetch tries fails at once.
-    features: [mediaRequests({ http: createMediaClient(async () => Promise.reject(new Error('offline'))), cloudTransport: services.transport, steamGrids: async () => ({}) })],
+    features: [mediaRequests(media), mediaSearchRequests(media)],
   });
   if (options.signedIn) await writeFile(path.join(channel.dataDir, SESSION_FILE), await sealing.encrypt(TOKEN));
   return channel;
@@ -172,5 +176,21 @@ describe('Fetch media with the cloud', () => {
       assert.equal(cloud.calls('lookup').length, 0, name);
       await channel!.close();
     }
+  });
+});
+
+describe('Game media search with the cloud', () => {
+  it('offers the cloud\'s suggestions for review, and a chosen cloud title fetches its media by id', async () => {
+    await open({ games: [sonic()], signedIn: true, preferences: { mediaSources: { libretro: false } } });
+    cloud.script('lookup', { json: { matched: false, suggestions: [{ name: 'Sonic the Hedgehog 2', id: 'sth2', score: 0.9 }] } });
+    const reviewed = await value<{ choices: Array<Record<string, unknown>> }>('gameMediaSearch', 'sonic', 'Sonic', null, true);
+    assert.deepEqual(reviewed.choices.map((choice) => [choice.provider, choice.id, choice.name]), [['Vemo Cloud', 'sth2', 'Sonic the Hedgehog 2']]);
+
+    const cover = cloud.asset(0, 'png', PNG('sonic 2'));
+    cloud.script('lookup', { json: { matched: true, name: 'Sonic the Hedgehog 2', assets: [cover] } });
+    const chosen = await value<{ game: Game; added: string[] }>('gameMediaSearch', 'sonic', 'Sonic', { provider: 'Vemo Cloud', id: 'sth2' }, false);
+    assert.equal(chosen.game.artworkLocal, `brimlet-media://cache/${cover.asset_id as string}.png`);
+    assert.ok(chosen.added.includes('cover'));
+    assert.equal(JSON.parse(cloud.calls('lookup').at(-1)!.body).title_id, 'sth2');
   });
 });
