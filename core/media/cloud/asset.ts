@@ -1,10 +1,10 @@
 /** Cloud assets in the media cache, fetched by identity and kept only when their bytes prove it. */
-import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaAddress } from '../../../common/media-address';
 import { isRecord } from '../../../common/records';
-import { writeFileAtomic } from '../../files';
+import { moveIntoPlace } from '../../files';
 import { HttpError, type HttpClient } from '../../net';
 import type { CachedFile } from '../cache';
 import { contentKind } from './content-kind';
@@ -31,6 +31,7 @@ export interface CloudAccess {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
+const HEAD_BYTES = 16;
 const SIZE_MISMATCH = 'Unexpected cloud asset size';
 const VERIFICATION_FAILED = 'Cloud asset verification failed';
 
@@ -78,17 +79,45 @@ export async function cachedAsset(value: unknown, cacheFolder: string, access: C
   const file = path.join(cacheFolder, name);
   if ((await cachedSize(file)) === record.size) return { file, local: mediaAddress(name) };
 
-  let bytes: Buffer;
+  // Streamed to a file beside the target: a video of a hundred megabytes never sits in memory whole.
+  const temporary = `${file}.${randomUUID()}.tmp`;
   try {
-    // The count stops at the record's size: a longer body fails while it is read.
-    bytes = await cloudRequest(access.service, `asset/${record.assetId}`, { token: access.token, maxBytes: record.size }, access.http);
-  } catch (error) {
-    if (error instanceof HttpError && error.code === 'too-large') throw new Error(SIZE_MISMATCH, { cause: error });
-    throw error;
+    await mkdir(cacheFolder, { recursive: true });
+    const handle = await open(temporary, 'wx');
+    const digest = createHash('sha256');
+    // Enough of the start to tell the type; a metadata file is small and kept whole to check it is JSON.
+    const keep = record.ext === 'json' ? record.size : HEAD_BYTES;
+    const head: Buffer[] = [];
+    let kept = 0;
+    let count = 0;
+    try {
+      await cloudRequest(access.service, `asset/${record.assetId}`, {
+        token: access.token,
+        // The count stops at the record's size: a longer body fails while it is read.
+        maxBytes: record.size,
+        sink: async (chunk) => {
+          count += chunk.byteLength;
+          digest.update(chunk);
+          if (kept < keep) {
+            const part = Buffer.from(chunk.subarray(0, keep - kept));
+            head.push(part);
+            kept += part.length;
+          }
+          await handle.write(chunk);
+        },
+      }, access.http);
+      await handle.sync();
+    } catch (error) {
+      if (error instanceof HttpError && error.code === 'too-large') throw new Error(SIZE_MISMATCH, { cause: error });
+      throw error;
+    } finally {
+      await handle.close();
+    }
+    if (count !== record.size || digest.digest('hex') !== record.assetId) throw new Error(VERIFICATION_FAILED);
+    if (!matchesExtension(Buffer.concat(head), record.ext)) throw new Error(VERIFICATION_FAILED);
+    await moveIntoPlace(temporary, file);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
   }
-  if (bytes.length !== record.size) throw new Error(VERIFICATION_FAILED);
-  if (createHash('sha256').update(bytes).digest('hex') !== record.assetId) throw new Error(VERIFICATION_FAILED);
-  if (!matchesExtension(bytes, record.ext)) throw new Error(VERIFICATION_FAILED);
-  await writeFileAtomic(file, bytes);
   return { file, local: mediaAddress(name) };
 }

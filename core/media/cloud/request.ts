@@ -24,6 +24,8 @@ export interface CloudRequestOptions {
   token?: string;
   body?: unknown;
   maxBytes?: number;
+  /** Takes the body as it arrives; the answer is then empty. */
+  sink?: (chunk: Uint8Array) => void | Promise<void>;
 }
 
 /**
@@ -40,6 +42,7 @@ export async function cloudRequest(service: CloudService, route: string, options
     body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
     timeoutMs: TIMEOUT_MS,
     maxBytes: options.maxBytes ?? ANSWER_MAX_BYTES,
+    sink: options.sink,
   });
   if (response.status < 200 || response.status > 299) throw new CloudRequestError(response.status);
   return response.body ?? Buffer.alloc(0);
