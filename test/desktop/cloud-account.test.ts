@@ -1,23 +1,20 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Game, LibraryState } from '../../common/records';
-import type { ProtectedStorage } from '../../core/library/credentials';
 import { createMediaClient } from '../../core/media/hosts';
 import type { Transport } from '../../core/net/http';
 import { defaultState } from '../../core/library/store';
 import { mediaRequests } from '../../desktop/media-requests';
 import { mediaSearchRequests } from '../../desktop/media-search-requests';
+import type { Feature } from '../../desktop/registry';
 import { CLOUD_HOST, CLOUD_PAGE, cloudStandIn, offline, pairingAnswer, TOKEN, USER_CODE, type CloudStandIn } from '../fixtures/http/cloud-service';
 import { JPEG, PNG, startServices, type Services } from '../fixtures/http/local-services';
+import { sealing } from '../fixtures/sealing';
 import { openChannel, recordingLog, type TestChannel } from './channel-helpers';
 
-const sealing: ProtectedStorage = {
-  isAvailable: async () => true,
-  encrypt: async (text) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`),
-  decrypt: async (data) => Buffer.from(data.toString('utf8').slice('sealed:'.length), 'base64').toString('utf8'),
-};
 const SESSION_FILE = 'cloud-session.bin';
 const sonic = (extra: Partial<Game> = {}): Game => ({ id: 'sonic', title: 'Sonic the Hedgehog', source: 'rom', system: 'Mega Drive', kind: 'rom', status: 'ready', ...extra });
 
@@ -113,6 +110,32 @@ describe('cloud sign-in through the requests', () => {
     assert.equal(channel!.state.games[0].artworkFile, undefined, 'the fill takes metadata alone');
     assert.equal(cloud.calls('asset').length, 1);
     assert.equal(cloud.calls('lookup')[0].headers.authorization, `Bearer ${TOKEN}`);
+  });
+
+  it('fills the metadata at start when signed in, and not with metadata unwanted or the source off', async () => {
+    const cases: Array<[string, Partial<LibraryState['preferences']>, number]> = [
+      ['wanted', {}, 1],
+      ['metadata not among the types', { mediaTypes: ['cover'] }, 0],
+      ['the cloud switched off', { mediaSources: { vemo: false } }, 0],
+    ];
+    for (const [name, preferences, lookups] of cases) {
+      cloud.reset();
+      cloud.script('lookup', { json: { matched: false } });
+      const sealedToken = await sealing.encrypt(TOKEN);
+      // Registered before the media requests, so the login is there when they start.
+      const signedInAlready: Feature = (app) => writeFileSync(path.join(app.dataDir, SESSION_FILE), sealedToken);
+      channel = await openChannel({
+        state: { games: [sonic()], preferences: { ...defaultState().preferences, cloudService: CLOUD_PAGE, ...preferences } },
+        protectedStorage: sealing,
+        features: [signedInAlready, mediaRequests(media)],
+      });
+      if (lookups) await until(() => cloud.calls('lookup').length === lookups, name);
+      // A fill that is not wanted stops before its first request; give it the time it would have taken.
+      else await new Promise((done) => setTimeout(done, 50));
+      assert.equal(cloud.calls('lookup').length, lookups, name);
+      await channel.close();
+      channel = undefined;
+    }
   });
 
   it('a cancelled sign-in no longer polls its code', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Game } from '../../../common/records';
-import type { ProtectedStorage } from '../../../core/library/credentials';
+import { readCloudToken } from '../../../core/library/credentials';
 import { cachedAsset, type CloudAccess } from '../../../core/media/cloud/asset';
 import { createCloudAccount, type CloudAccountDeps } from '../../../core/media/cloud/account';
 import { contentKind } from '../../../core/media/cloud/content-kind';
@@ -19,6 +19,7 @@ import { createHttpClient, type HttpClient } from '../../../core/net/http';
 import {
   CLOUD_HOST, CLOUD_PAGE, cloudStandIn, DEVICE_CODE, offline, pairingAnswer, TOKEN, USER_CODE, type CloudStandIn,
 } from '../../fixtures/http/cloud-service';
+import { sealing } from '../../fixtures/sealing';
 import { GIF, JPEG, PNG, reply, startServices, WEBP, type Services } from '../../fixtures/http/local-services';
 
 const MiB = 1024 * 1024;
@@ -26,12 +27,6 @@ const service = cloudService(CLOUD_PAGE) as CloudService;
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom-video')]);
 const metadataFile = (details: Record<string, unknown>) => Buffer.from(JSON.stringify({ details }));
 
-/** Stands in for the operating system's encryption: reversible, but not plain text on disk. */
-const sealing: ProtectedStorage = {
-  isAvailable: async () => true,
-  encrypt: async (text) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`),
-  decrypt: async (data) => Buffer.from(data.toString('utf8').slice('sealed:'.length), 'base64').toString('utf8'),
-};
 
 let cloud: CloudStandIn;
 let services: Services;
@@ -298,6 +293,11 @@ describe('sign-in by device code', () => {
       assert.deepEqual(await account().session(), expected, name);
       assert.equal(await savedToken(), kept ? TOKEN : undefined, name);
     }
+    cloud.reset();
+    await writeFile(path.join(dataDir, 'cloud-session.bin'), 'garbled');
+    assert.deepEqual(await account().session(), { signedIn: true, account: { offline: true } }, 'an unreadable login still shows, so that it can be signed out');
+    assert.deepEqual(cloud.calls('session'), []);
+    await assert.rejects(readCloudToken(dataDir, sealing), { message: 'Unable to read the saved Vemo Cloud login.' });
   });
 });
 
