@@ -76,6 +76,8 @@ export interface MediaSourceRow extends MediaSource {
   serviceConfigured?: boolean;
   /** Cloud row only, when signed in: the account as the service tells it, or `offline` when it could not. */
   account?: { account: string; subscription_active: boolean } | { offline: true };
+  /** Cloud row only, while a sign-in waits for confirmation: its code, expiry and poll interval. */
+  pairing?: { code: string; expires: number; interval: number };
 }
 
 /** Sign-out always deletes the saved login; `serviceTold` is false when the service could not be reached. */

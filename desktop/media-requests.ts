@@ -128,6 +128,8 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
         // Without a configured service there is no page to link to and nothing to sign in to.
         const cloudRow: MediaSourceRow = { ...listed, api: service?.page ?? '', configured: session.signedIn, serviceConfigured: !!service };
         if (session.account) cloudRow.account = session.account;
+        const pairing = cloud.account.pending();
+        if (pairing) cloudRow.pairing = pairing;
         return cloudRow;
       });
     });

@@ -91,19 +91,20 @@ describe('cloud sign-in through the requests', () => {
     await open({ games: [sonic()] });
     cloud.script('device', pairingAnswer({ interval: 2 }));
     cloud.script('token', { json: { status: 'pending' } }, { json: { status: 'authorized', access_token: TOKEN } });
-    cloud.script('session', { json: { account: '<b>Ada</b>', subscription_active: true } });
     const metadata = cloud.asset(5, 'json', Buffer.from(JSON.stringify({ details: { description: 'Blue and fast.' } })));
     cloud.script('lookup', { json: { matched: true, name: 'Sonic the Hedgehog', assets: [metadata, cloud.asset(0, 'png', PNG())] } });
 
     const pairing = await value<{ code: string; expires: number; interval: number }>('cloudConnect');
     assert.deepEqual([pairing.code, pairing.interval], [USER_CODE, 5]);
+    assert.deepEqual((await cloudRow()).pairing, pairing, 'a reopened dialog finds the waiting sign-in');
     assert.deepEqual(channel!.opened, [`${CLOUD_PAGE}?code=${USER_CODE}`]);
     assert.equal(await value('cloudPoll'), false);
     assert.equal(await value('cloudPoll'), true);
 
-    assert.deepEqual(await cloudRow(), {
-      ...(await cloudRow()), configured: true, serviceConfigured: true, api: CLOUD_PAGE, account: { account: '<b>Ada</b>', subscription_active: true },
-    });
+    cloud.script('session', { json: { account: '<b>Ada</b>', subscription_active: true } });
+    const row = await cloudRow();
+    assert.deepEqual([row.configured, row.serviceConfigured, row.api, row.account], [true, true, CLOUD_PAGE, { account: '<b>Ada</b>', subscription_active: true }]);
+    assert.equal(Object.hasOwn(row, 'pairing'), false, 'the sign-in is over');
     await until(() => channel!.sent.some((event) => event.name === 'backgroundLibraryChange'), 'the metadata fill to tell the page');
     assert.deepEqual(channel!.state.games[0].cloudMetadata, { description: 'Blue and fast.' });
     assert.deepEqual((await channel!.readLibrary())?.games[0].cloudMetadata, { description: 'Blue and fast.' }, 'persisted');

@@ -58,6 +58,8 @@ export interface CloudAccount {
   poll(): Promise<boolean>;
   /** Drops the waiting sign-in, so that its code no longer signs this computer in. */
   cancel(): void;
+  /** The sign-in still waiting for confirmation, so that a reopened dialog can go on with it. */
+  pending(): Pairing | undefined;
   disconnect(): Promise<CloudSignOut>;
   session(): Promise<CloudSession>;
 }
@@ -121,6 +123,11 @@ export function createCloudAccount(deps: CloudAccountDeps): CloudAccount {
 
     cancel() {
       pairing = undefined;
+    },
+
+    pending() {
+      if (!pairing || pairing.expires <= now()) return undefined;
+      return { code: pairing.code, expires: pairing.expires, interval: pairing.interval };
     },
 
     async disconnect() {

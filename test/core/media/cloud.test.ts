@@ -163,11 +163,14 @@ describe('sign-in by device code', () => {
   it('shows the same code while the pairing is valid and asks for a new one once it expired', async () => {
     cloud.script('device', pairingAnswer(), pairingAnswer({ user_code: 'FFFF0000' }));
     const signIn = account();
+    assert.equal(signIn.pending(), undefined);
     const first = await signIn.connect();
+    assert.deepEqual(signIn.pending(), first);
     clock += 599_000;
     assert.deepEqual(await signIn.connect(), first, 'within the expiry');
     assert.equal(cloud.calls('device').length, 1);
     clock += 1_000;
+    assert.equal(signIn.pending(), undefined, 'expired');
     assert.equal((await signIn.connect()).code, 'FFFF0000');
     assert.equal(cloud.calls('device').length, 2);
     assert.equal(opened.length, 3, 'every click opens the page');
