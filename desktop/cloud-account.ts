@@ -1,7 +1,7 @@
 /** The cloud account as the media requests use it, and the background metadata fill it starts. */
 import type { Game } from '../common/records';
 import { readCloudToken } from '../core/library';
-import type { HttpClient } from '../core/net';
+import { createHttpClient, type HttpClient, type Transport } from '../core/net';
 import {
   cloudService, createCloudAccount, fetchCloudMedia, fillCloudMetadata, singleFlight, sourceEnabled, type CloudAccount, type CloudSearch, type CloudService
 } from '../core/media';
@@ -9,6 +9,16 @@ import type { App } from './registry';
 
 /** The configured cloud service, read from the library file at each use. */
 export const configuredCloud = (app: App): CloudService | undefined => cloudService(app.library.state.preferences.cloudService);
+
+/** A client that reaches the cloud service's own host and no other, so the token goes nowhere else. */
+export function cloudClient(transport?: Transport): (service: CloudService) => HttpClient {
+  const clients = new Map<string, HttpClient>();
+  return (service) => {
+    let client = clients.get(service.host);
+    if (!client) clients.set(service.host, (client = createHttpClient({ allowedHosts: [service.host], transport })));
+    return client;
+  };
+}
 
 export interface CloudWork {
   account: CloudAccount;

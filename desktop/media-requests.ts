@@ -3,12 +3,12 @@ import { invalidRequest } from '../common/errors';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaCredentials, readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
-import { createHttpClient, type HttpClient, type Transport } from '../core/net';
+import type { HttpClient, Transport } from '../core/net';
 import {
   cacheImage, coverSearchUrl, createMediaClient, fetchCloudMedia, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES,
   mediaSources, NOT_CONFIGURED, readFileWithin, sourceEnabled, USER_COVER_SOURCE, type CloudService
 } from '../core/media';
-import { cloudAccount, configuredCloud } from './cloud-account';
+import { cloudAccount, cloudClient, configuredCloud } from './cloud-account';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
 import { isRecord, isValidPath, type LibraryState } from '../common/records';
 import { steamArtworkGrids } from '../core/steam/import';
@@ -55,16 +55,6 @@ let sharedClient: HttpClient | undefined;
 /** The client the media sources are reached through: the one given, or the network's. */
 export const mediaClient = (options: MediaRequestOptions) => options.http ?? (sharedClient ??= createMediaClient());
 
-/** A client that reaches the cloud service's own host and no other, so the token goes nowhere else. */
-export function cloudClient(options: MediaRequestOptions): (service: CloudService) => HttpClient {
-  const clients = new Map<string, HttpClient>();
-  return (service) => {
-    let client = clients.get(service.host);
-    if (!client) clients.set(service.host, (client = createHttpClient({ allowedHosts: [service.host], transport: options.cloudTransport })));
-    return client;
-  };
-}
-
 /** Fills the missing media of the state given and keeps the result as its media report. */
 async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRequestOptions, cloudHttp: (service: CloudService) => HttpClient): Promise<void> {
   const credentials = await credentialsFor(app);
@@ -109,7 +99,7 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
   return (app, registry) => {
     const { library } = app;
     const storage = () => app.host.protectedStorage;
-    const cloudHttp = cloudClient(options);
+    const cloudHttp = cloudClient(options.cloudTransport);
     const cloud = cloudAccount(app, cloudHttp, mediaFolder(app));
 
     // The download works on a copy; each game's media is committed to the game with its id, wherever a scan put it meanwhile.

@@ -5,8 +5,8 @@ import type { LibraryState } from '../common/records';
 import { SEARCH_TITLE_LIMIT, searchGameMedia, type CloudSearch } from '../core/media';
 import { steamArtworkGrids } from '../core/steam/import';
 import { gameById } from './library-requests';
-import { cloudSearch } from './cloud-account';
-import { cloudClient, credentialsFor, mediaClient, mediaFolder, type MediaRequestOptions } from './media-requests';
+import { cloudClient, cloudSearch } from './cloud-account';
+import { credentialsFor, mediaClient, mediaFolder, type MediaRequestOptions } from './media-requests';
 import type { App, Feature } from './registry';
 
 export const CHOOSE_GAME_AND_TITLE = 'Choose a game and enter a search title.';
@@ -33,7 +33,7 @@ export function mediaSearchRequests(options: MediaSearchRequestOptions = {}): Fe
     const { library } = app;
     // Per game, the choices its last search offered; only those may be picked. Kept in memory alone.
     const remembered = new Map<string, MediaSuggestion[]>();
-    const cloud = options.cloud ?? cloudSearch(app, cloudClient(options), mediaFolder(app));
+    const cloud = options.cloud ?? cloudSearch(app, cloudClient(options.cloudTransport), mediaFolder(app));
 
     registry.request('gameMediaSearch', async (gameId, query, selection, review) => {
       const game = gameById(library.state, gameId);
