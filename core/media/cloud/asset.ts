@@ -79,7 +79,7 @@ export async function cachedAsset(value: unknown, cacheFolder: string, access: C
   const file = path.join(cacheFolder, name);
   if ((await cachedSize(file)) === record.size) return { file, local: mediaAddress(name) };
 
-  // Streamed to a file beside the target: a video of a hundred megabytes never sits in memory whole.
+  // Streamed to a file beside the target, so a large video never sits in memory whole (bench/cloud-asset).
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     await mkdir(cacheFolder, { recursive: true });
