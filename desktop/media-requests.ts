@@ -6,7 +6,7 @@ import { mediaCredentials, readMediaCredentials, saveMediaCredentials, type AllC
 import type { HttpClient, Transport } from '../core/net';
 import {
   cacheImage, coverSearchUrl, createMediaClient, fetchCloudMedia, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES,
-  mediaSources, NOT_CONFIGURED, readFileWithin, sourceEnabled, USER_COVER_SOURCE, type CloudService
+  mediaSources, NOT_CONFIGURED, readFileWithin, sourceEnabled, statusOf, USER_COVER_SOURCE, type CloudService
 } from '../core/media';
 import { cloudAccount, cloudClient, configuredCloud } from './cloud-account';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
@@ -59,6 +59,7 @@ export const mediaClient = (options: MediaRequestOptions) => options.http ?? (sh
 async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRequestOptions, cloudHttp: (service: CloudService) => HttpClient): Promise<void> {
   const credentials = await credentialsFor(app);
   const service = configuredCloud(app);
+  let loginRefused = false;
   const readGrids = options.steamGrids ?? ((_app: App, current: LibraryState) => steamArtworkGrids(current, { platform: app.platform }));
   let steamGrids: Record<string, string> = {};
   try {
@@ -74,8 +75,15 @@ async function fetchLibraryMedia(app: App, state: LibraryState, options: MediaRe
     fetchImpl: mediaClient(options),
     steamGrids,
     cloud: service && (async (game, types, token) => {
+      // A refused login is refused for every game: one warning says so, the rest of the run leaves the cloud alone.
+      if (loginRefused) return [];
       const warnings: string[] = [];
-      await fetchCloudMedia(game, mediaFolder(app), { service, token, http: cloudHttp(service) }, { types, warnings });
+      try {
+        await fetchCloudMedia(game, mediaFolder(app), { service, token, http: cloudHttp(service) }, { types, warnings });
+      } catch (error) {
+        if (statusOf(error) === 401) loginRefused = true;
+        throw error;
+      }
       return warnings;
     }),
   });

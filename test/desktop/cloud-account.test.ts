@@ -186,6 +186,14 @@ describe('Fetch media with the cloud', () => {
     assert.deepEqual(await readFile(game.artworkFile!), JPEG('cover'));
   });
 
+  it('asks the cloud no more in a run once it refused the login, and still fetches from the other sources', async () => {
+    await open({ games: [sonic(), sonic({ id: 'tails', title: 'Tails Adventure' })], signedIn: true, preferences: { mediaSources: { libretro: false } } });
+    cloud.script('lookup', { status: 401 });
+    const state = await value<LibraryState>('fetchMedia');
+    assert.equal(cloud.calls('lookup').length, 1);
+    assert.deepEqual(state.mediaReport, { found: 0, missing: 2, warnings: ['Sonic the Hedgehog: Vemo Cloud request failed (401).'] });
+  });
+
   it('leaves the cloud out when it is switched off, signed out, or its types are not wanted', async () => {
     const cases: Array<[string, Parameters<typeof open>[0]]> = [
       ['switched off', { signedIn: true, preferences: { mediaSources: { vemo: false } } }],
