@@ -67,6 +67,7 @@ export interface CloudAccount {
 export function createCloudAccount(deps: CloudAccountDeps): CloudAccount {
   const now = deps.now ?? Date.now;
   let pairing: HeldPairing | undefined;
+  let requesting: Promise<HeldPairing> | undefined;
 
   const configured = () => {
     const service = deps.service();
@@ -91,15 +92,27 @@ export function createCloudAccount(deps: CloudAccountDeps): CloudAccount {
     async connect() {
       if (!(await deps.storage.isAvailable())) throw new Error(STORAGE_UNAVAILABLE);
       const service = configured();
-      // Repeated clicks show the same code for as long as it is valid.
-      if (!pairing || pairing.expires <= now() || !sameService(pairing.service, service)) {
+      // Repeated clicks show the same code for as long as it is valid; clicks during the request share it.
+      let held = pairing;
+      if (!held || held.expires <= now() || !sameService(held.service, service)) {
         pairing = undefined;
-        pairing = await pair(service);
+        requesting ??= pair(service).then(
+          (fresh) => {
+            requesting = undefined;
+            pairing = fresh;
+            return fresh;
+          },
+          (error: unknown) => {
+            requesting = undefined;
+            throw error;
+          },
+        );
+        held = await requesting;
       }
       const page = new URL(service.page);
-      page.searchParams.set('code', pairing.code);
+      page.searchParams.set('code', held.code);
       await deps.openPage(page.href);
-      return { code: pairing.code, expires: pairing.expires, interval: pairing.interval };
+      return { code: held.code, expires: held.expires, interval: held.interval };
     },
 
     async poll() {

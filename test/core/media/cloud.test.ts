@@ -176,6 +176,15 @@ describe('sign-in by device code', () => {
     assert.equal(opened.length, 3, 'every click opens the page');
   });
 
+  it('gives clicks made while the pairing is requested the same code, from one request', async () => {
+    cloud.script('device', pairingAnswer(), pairingAnswer({ user_code: 'FFFF0000' }));
+    const signIn = account();
+    const [first, second] = await Promise.all([signIn.connect(), signIn.connect()]);
+    assert.deepEqual(first, second);
+    assert.equal(cloud.calls('device').length, 1);
+    assert.deepEqual(opened, [`${CLOUD_PAGE}?code=${USER_CODE}`, `${CLOUD_PAGE}?code=${USER_CODE}`]);
+  });
+
   it('polls pending, then authorized: saves the token sealed, ends the pairing and starts the fill once', async () => {
     cloud.script('device', pairingAnswer());
     cloud.script('token', { json: { status: 'pending' } }, { json: { status: 'authorized', access_token: TOKEN } });
