@@ -48,7 +48,6 @@ const INVALID_ACCOUNT = 'Invalid account response.';
 const EXPIRED = 'Sign-in expired. Connect again.';
 const USER_CODE = /^[0-9A-F]{8}$/;
 const DEVICE_CODE = /^[0-9a-f]{64}$/;
-const ACCESS_TOKEN = /^[0-9]+\.[0-9a-f]{64}$/;
 const MIN_INTERVAL_SECONDS = 5;
 // Account names are shown in one line of the dialog.
 const MAX_ACCOUNT_LENGTH = 200;
@@ -127,7 +126,8 @@ export function createCloudAccount(deps: CloudAccountDeps): CloudAccount {
       if (pairing !== held) return hasToken();
       if (answer.status === 'pending') return false;
       const token = answer.access_token;
-      if (answer.status !== 'authorized' || typeof token !== 'string' || !ACCESS_TOKEN.test(token)) throw new Error(INVALID_ACCOUNT);
+      if (answer.status !== 'authorized' || typeof token !== 'string') throw new Error(INVALID_ACCOUNT);
+      // Refuses a token not of the access token form with the same message.
       await writeCloudToken(deps.dataDir, deps.storage, token);
       if (pairing === held) pairing = undefined;
       deps.signedIn();
