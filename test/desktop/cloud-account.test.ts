@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Game, LibraryState } from '../../common/records';
@@ -17,6 +17,8 @@ import { openChannel, recordingLog, type TestChannel } from './channel-helpers';
 
 const SESSION_FILE = 'cloud-session.bin';
 const sonic = (extra: Partial<Game> = {}): Game => ({ id: 'sonic', title: 'Sonic the Hedgehog', source: 'rom', system: 'Mega Drive', kind: 'rom', status: 'ready', ...extra });
+/** A game the metadata fill passes over, so that only the request under test asks the cloud. */
+const described = (extra: Partial<Game> = {}) => sonic({ cloudMetadata: { description: 'Known.' }, ...extra });
 
 let cloud: CloudStandIn;
 let services: Services;
@@ -45,13 +47,15 @@ async function open(options: { cloudService?: string; games?: Game[]; preference
   const preferences: LibraryState['preferences'] = { ...defaultState().preferences, ...options.preferences };
   // An empty text stands for no address at all.
   if (options.cloudService !== '') preferences.cloudService = options.cloudService ?? CLOUD_PAGE;
+  const sealedToken = await sealing.encrypt(TOKEN);
+  // Signed in before the media requests start, so the metadata fill at start sees the same login every time.
+  const login: Feature = (app) => void (options.signedIn && writeFileSync(path.join(app.dataDir, SESSION_FILE), sealedToken));
   channel = await openChannel({
     state: { games: options.games ?? [], preferences },
     protectedStorage: sealing,
     log: recordingLog(lines),
-    features: [mediaRequests(media), mediaSearchRequests(media)],
+    features: [login, mediaRequests(media), mediaSearchRequests(media)],
   });
-  if (options.signedIn) await writeFile(path.join(channel.dataDir, SESSION_FILE), await sealing.encrypt(TOKEN));
   return channel;
 }
 
@@ -122,19 +126,12 @@ describe('cloud sign-in through the requests', () => {
     for (const [name, preferences, lookups] of cases) {
       cloud.reset();
       cloud.script('lookup', { json: { matched: false } });
-      const sealedToken = await sealing.encrypt(TOKEN);
-      // Registered before the media requests, so the login is there when they start.
-      const signedInAlready: Feature = (app) => writeFileSync(path.join(app.dataDir, SESSION_FILE), sealedToken);
-      channel = await openChannel({
-        state: { games: [sonic()], preferences: { ...defaultState().preferences, cloudService: CLOUD_PAGE, ...preferences } },
-        protectedStorage: sealing,
-        features: [signedInAlready, mediaRequests(media)],
-      });
+      await open({ games: [sonic()], signedIn: true, preferences });
       if (lookups) await until(() => cloud.calls('lookup').length === lookups, name);
       // A fill that is not wanted stops before its first request; give it the time it would have taken.
       else await new Promise((done) => setTimeout(done, 50));
       assert.equal(cloud.calls('lookup').length, lookups, name);
-      await channel.close();
+      await channel!.close();
       channel = undefined;
     }
   });
@@ -173,7 +170,7 @@ describe('cloud sign-in through the requests', () => {
 
 describe('Fetch media with the cloud', () => {
   it('applies the cloud\'s cover first and reports asset problems as warnings of the run', async () => {
-    await open({ games: [sonic()], signedIn: true, preferences: { mediaSources: { libretro: false } } });
+    await open({ games: [described()], signedIn: true, preferences: { mediaSources: { libretro: false } } });
     const cover = cloud.asset(0, 'jpg', JPEG('cover'));
     const broken = { ...cloud.asset(2, 'png', PNG('hero')), size: 3 };
     cloud.script('lookup', { json: { matched: true, name: 'Sonic the Hedgehog', assets: [cover, broken] } });
@@ -187,7 +184,7 @@ describe('Fetch media with the cloud', () => {
   });
 
   it('asks the cloud no more in a run once it refused the login, and still fetches from the other sources', async () => {
-    await open({ games: [sonic(), sonic({ id: 'tails', title: 'Tails Adventure' })], signedIn: true, preferences: { mediaSources: { libretro: false } } });
+    await open({ games: [described(), described({ id: 'tails', title: 'Tails Adventure' })], signedIn: true, preferences: { mediaSources: { libretro: false } } });
     cloud.script('lookup', { status: 401 });
     const state = await value<LibraryState>('fetchMedia');
     assert.equal(cloud.calls('lookup').length, 1);
@@ -213,7 +210,7 @@ describe('Fetch media with the cloud', () => {
 
 describe('Game media search with the cloud', () => {
   it('offers the cloud\'s suggestions for review, and a chosen cloud title fetches its media by id', async () => {
-    await open({ games: [sonic()], signedIn: true, preferences: { mediaSources: { libretro: false } } });
+    await open({ games: [described()], signedIn: true, preferences: { mediaSources: { libretro: false } } });
     cloud.script('lookup', { json: { matched: false, suggestions: [{ name: 'Sonic the Hedgehog 2', id: 'sth2', score: 0.9 }] } });
     const reviewed = await value<{ choices: Array<Record<string, unknown>> }>('gameMediaSearch', 'sonic', 'Sonic', null, true);
     assert.deepEqual(reviewed.choices.map((choice) => [choice.provider, choice.id, choice.name]), [['Vemo Cloud', 'sth2', 'Sonic the Hedgehog 2']]);
