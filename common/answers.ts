@@ -72,4 +72,16 @@ export interface GameMediaSearchAnswer {
 export interface MediaSourceRow extends MediaSource {
   enabled: boolean;
   configured: boolean;
+  /** Cloud row only: whether a service address is configured; without one there is nothing to sign in to. */
+  serviceConfigured?: boolean;
+  /** Cloud row only, when signed in: the account as the service tells it, or `offline` when it could not. */
+  account?: { account: string; subscription_active: boolean } | { offline: true };
+  /** Cloud row only, while a sign-in waits for confirmation: its code, expiry and poll interval. */
+  pairing?: { code: string; expires: number; interval: number };
+}
+
+/** Sign-out always deletes the saved login; `serviceTold` is false when the service could not be reached. */
+export interface CloudSignOut {
+  signedOut: true;
+  serviceTold: boolean;
 }

@@ -189,6 +189,8 @@ export interface Preferences {
   systemEmulators?: Record<string, string>;
   mediaSources?: Record<string, boolean>;
   mediaTypes?: string[];
+  /** The Vemo Cloud service page, an https address; set only in the library file, never by a request. */
+  cloudService?: string;
   skippedUpdateVersion?: string;
   trayOptionsEnabled?: boolean;
   launchHotkeyEnabled?: boolean;

@@ -3,7 +3,7 @@
  * channel and the page do around it, and every event with its payload. The main process registers
  * handlers against this map and the page calls through it, so both sides agree at compile time.
  */
-import type { GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, SteamLibraryStatus } from './answers';
+import type { CloudSignOut, GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, SteamLibraryStatus } from './answers';
 import type { CatalogAnswer } from './catalog';
 import type { ErrorCode } from './errors';
 import { IMPORT_WHILE_BUSY, type GuardName } from './guards';
@@ -58,7 +58,8 @@ export interface Requests {
 
   cloudConnect: [[], { code: string; expires: number; interval: number }];
   cloudPoll: [[], boolean];
-  cloudDisconnect: [[], true];
+  cloudDisconnect: [[], CloudSignOut];
+  cloudCancel: [[], true];
   mediaSources: [[], MediaSourceRow[]];
   saveMediaSettings: [[settings: { mediaTypes?: string[]; enabled?: string[]; steamgriddb?: string; igdbClientId?: string; igdbToken?: string }], LibraryState];
   gameMediaSearch: [[gameId: string, query: string, choice: { provider: string; id: string } | null, review: boolean], GameMediaSearchAnswer];
@@ -158,6 +159,7 @@ export const REQUESTS: { readonly [N in AnyRequestName]: RequestInfo } = {
   cloudConnect: plain,
   cloudPoll: plain,
   cloudDisconnect: plain,
+  cloudCancel: plain,
   mediaSources: plain,
   saveMediaSettings: plain,
   gameMediaSearch: { ...changing, guard: 'media' },

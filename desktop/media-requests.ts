@@ -2,9 +2,13 @@
 import { cancelled, invalidRequest } from '../common/errors';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { commitGameChanges, readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
-import { pacedClient, type HttpClient } from '../core/net';
-import { cacheImage, coverSearchUrl, createMediaClient, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES, mediaSources, readFileWithin, sourceEnabled, USER_COVER_SOURCE } from '../core/media';
+import { commitGameChanges, mediaCredentials, readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
+import { pacedClient, type HttpClient, type Transport } from '../core/net';
+import {
+  cacheImage, coverSearchUrl, createMediaClient, fetchCloudMedia, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES,
+  mediaSources, NOT_CONFIGURED, readFileWithin, sourceEnabled, statusOf, USER_COVER_SOURCE, type CloudService
+} from '../core/media';
+import { cloudAccount, cloudClient, configuredCloud } from './cloud-account';
 import type { MediaSource, MediaSourceRow } from '../common/answers';
 import { isRecord, isValidPath, type LibraryState } from '../common/records';
 import { steamArtworkGrids } from '../core/steam/import';
@@ -19,6 +23,8 @@ export interface MediaRequestOptions {
   steamGrids?: (app: App, state: LibraryState) => Promise<Record<string, string>>;
   /** Games worked on at the same time. */
   gamesAtOnce?: number;
+  /** How the cloud service's host is reached; tests send it to a local server. */
+  cloudTransport?: Transport;
 }
 
 const COVER_TOO_LARGE = 'Cover exceeds 20 MB.';
@@ -37,16 +43,14 @@ function existingGame(state: LibraryState, id: unknown) {
 
 function configured(row: MediaSource, saved: MediaCredentials): boolean {
   if (row.mode === 'reference') return false;
-  // No cloud sign-in exists yet, so the cloud source is always signed out.
-  if (row.id === 'vemo') return false;
   if (row.id === 'steamgriddb') return !!saved.steamgriddb;
   if (row.id === 'igdb') return !!saved.igdbClientId && !!saved.igdbToken;
   return true;
 }
 
-/** The saved keys, read afresh; signed out of the cloud, so its login file is not read. */
+/** The saved keys and the cloud login, read afresh. */
 export async function credentialsFor(app: App): Promise<AllCredentials> {
-  return { ...(await readMediaCredentials(app.dataDir, app.host.protectedStorage)), vemoToken: '' };
+  return mediaCredentials(app.dataDir, app.host.protectedStorage);
 }
 
 let sharedClient: HttpClient | undefined;
@@ -62,11 +66,14 @@ const COMMIT_MS = 2_000;
  * lands in the library while the download runs, in library order, so the library stays usable and a
  * stopped download keeps what it found.
  */
-async function fetchLibraryMedia(app: App, options: MediaRequestOptions, retryAll: boolean, signal: AbortSignal): Promise<void> {
+async function fetchLibraryMedia(app: App, options: MediaRequestOptions, retryAll: boolean, signal: AbortSignal, cloudHttp: (service: CloudService) => HttpClient): Promise<void> {
   const { library } = app;
   const before = structuredClone(library.state);
   const copy = structuredClone(before);
   const credentials = await credentialsFor(app);
+  const service = configuredCloud(app);
+  let loginRefused = false;
+  let firstCloudCall: Promise<unknown> | undefined;
   const readGrids = options.steamGrids ?? ((_app: App, current: LibraryState) => steamArtworkGrids(current, { platform: app.platform }));
   let steamGrids: Record<string, string> = {};
   try {
@@ -94,6 +101,20 @@ async function fetchLibraryMedia(app: App, options: MediaRequestOptions, retryAl
       credentials,
       fetchImpl: mediaClient(options),
       steamGrids,
+      cloud: service && (async (game, types, token) => {
+        // A refused login is refused for every game: one warning says so, the rest of the run leaves the cloud alone.
+        // Games run side by side, so they wait for the first cloud answer before asking themselves.
+        if (firstCloudCall) await firstCloudCall.catch(() => undefined);
+        if (loginRefused) return [];
+        const warnings: string[] = [];
+        const call = fetchCloudMedia(game, mediaFolder(app), { service, token, http: cloudHttp(service) }, { types, warnings }).catch((error: unknown) => {
+          if (statusOf(error) === 401) loginRefused = true;
+          throw error;
+        });
+        firstCloudCall ??= call;
+        await call;
+        return warnings;
+      }),
       signal,
       retryAll,
       concurrency: options.gamesAtOnce,
@@ -135,11 +156,13 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
   return (app, registry) => {
     const { library } = app;
     const storage = () => app.host.protectedStorage;
+    const cloudHttp = cloudClient(options.cloudTransport);
+    const cloud = cloudAccount(app, cloudHttp, mediaFolder(app));
 
     // The download works on a copy; each game's media is committed to the game with its id, wherever a scan put it meanwhile.
     registry.request('fetchMedia', async (request) => {
       const retryAll = isRecord(request) && request.retryAll === true;
-      await app.jobs.run('media', (signal) => fetchLibraryMedia(app, options, retryAll, signal));
+      await app.jobs.run('media', (signal) => fetchLibraryMedia(app, options, retryAll, signal, cloudHttp));
       return library.state;
     });
     registry.request('cancelMedia', async () => {
@@ -149,7 +172,18 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
     registry.request('mediaSources', async () => {
       const saved = await readMediaCredentials(app.dataDir, storage());
       const settings = library.state.preferences.mediaSources;
-      return mediaSources.map((row): MediaSourceRow => ({ ...row, enabled: sourceEnabled(settings, row.id), configured: configured(row, saved) }));
+      const service = configuredCloud(app);
+      const session = service ? await cloud.account.session() : { signedIn: false };
+      return mediaSources.map((row): MediaSourceRow => {
+        const listed: MediaSourceRow = { ...row, enabled: sourceEnabled(settings, row.id), configured: configured(row, saved) };
+        if (row.id !== 'vemo') return listed;
+        // Without a configured service there is no page to link to and nothing to sign in to.
+        const cloudRow: MediaSourceRow = { ...listed, api: service?.page ?? '', configured: session.signedIn, serviceConfigured: !!service };
+        if (session.account) cloudRow.account = session.account;
+        const pairing = cloud.account.pending();
+        if (pairing) cloudRow.pairing = pairing;
+        return cloudRow;
+      });
     });
     registry.request('saveMediaSettings', async (settings) => {
       const request = isRecord(settings) ? settings : {};
@@ -173,9 +207,19 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
     registry.request('mediaSourceInfo', async (sourceId) => {
       const row = mediaSources.find((entry) => entry.id === sourceId);
       if (!row) throw invalidRequest('Unknown media source.');
-      await app.host.openExternal(row.api); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
+      const address = row.id === 'vemo' ? configuredCloud(app)?.page : row.api;
+      if (!address) throw new Error(NOT_CONFIGURED);
+      await app.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
       return { opened: true as const };
     });
+    registry.request('cloudConnect', () => cloud.account.connect());
+    registry.request('cloudPoll', () => cloud.account.poll());
+    registry.request('cloudCancel', async () => {
+      cloud.account.cancel();
+      return true as const;
+    });
+    registry.request('cloudDisconnect', () => cloud.account.disconnect());
+    void cloud.fillMetadata();
     registry.request('browseForCover', async (gameId) => {
       existingGame(library.state, gameId);
       const chosen = await app.host.dialogs.openFile({

@@ -5,6 +5,7 @@ import type { LibraryState } from '../common/records';
 import { SEARCH_TITLE_LIMIT, searchGameMedia, type CloudSearch } from '../core/media';
 import { steamArtworkGrids } from '../core/steam/import';
 import { gameById } from './library-requests';
+import { cloudClient, cloudSearch } from './cloud-account';
 import { credentialsFor, mediaClient, mediaFolder, type MediaRequestOptions } from './media-requests';
 import type { App, Feature } from './registry';
 
@@ -13,7 +14,7 @@ export const SEARCH_AGAIN = 'Search again to refresh the matches.';
 export const GAME_CHANGED = 'The game changed during the search. Open its settings again.';
 
 export interface MediaSearchRequestOptions extends MediaRequestOptions {
-  /** The cloud's part of a search, once the cloud service is there. */
+  /** The cloud's part of a search; the configured service by default. */
   cloud?: CloudSearch;
 }
 
@@ -32,6 +33,7 @@ export function mediaSearchRequests(options: MediaSearchRequestOptions = {}): Fe
     const { library } = app;
     // Per game, the choices its last search offered; only those may be picked. Kept in memory alone.
     const remembered = new Map<string, MediaSuggestion[]>();
+    const cloud = options.cloud ?? cloudSearch(app, cloudClient(options.cloudTransport), mediaFolder(app));
 
     registry.request('gameMediaSearch', async (gameId, query, selection, review) => {
       const game = gameById(library.state, gameId);
@@ -54,7 +56,7 @@ export function mediaSearchRequests(options: MediaSearchRequestOptions = {}): Fe
         credentials: await credentialsFor(app),
         steamGrid: await steamGridOf(app, state, game.id, options),
         http: mediaClient(options),
-        cloud: options.cloud,
+        cloud,
       });
       if (gameById(library.state, game.id) !== game) throw new Error(GAME_CHANGED);
       remembered.set(game.id, result.choices);

@@ -1,7 +1,8 @@
 /** The library: the one owner of its state, the state file with its migrations, preferences, saved credentials, record ids and edits of one game. */
 export { idFor } from './ids';
 export {
-  type AllCredentials, type MediaCredentials, type ProtectedStorage, readMediaCredentials, saveMediaCredentials
+  type AllCredentials, mediaCredentials, type MediaCredentials, type ProtectedStorage, readCloudToken, readMediaCredentials,
+  removeCloudToken, saveMediaCredentials, writeCloudToken
 } from './credentials';
 export {
   applyGeneralPreferences, applyPluginPreferences, changesAutoSwitch, hasInputKeys, type InputPreferences,

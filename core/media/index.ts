@@ -6,3 +6,7 @@ export { fetchGameMedia } from './fetch';
 export { missingTypes, typeLabels } from './missing-types';
 export { pairs, titleScore } from './suggestions';
 export { BAD_SEARCH_TITLE, NO_MEDIA_TYPES, PROVIDER_SOURCES, SEARCH_TITLE_LIMIT, searchGameMedia, USER_COVER_SOURCE, type CloudSearch, type MediaChoice, type MediaSearchOptions, type MediaSearchResult } from './search';
+export {
+  cloudService, createCloudAccount, fetchCloudMedia, fillCloudMetadata, NOT_CONFIGURED, singleFlight, statusOf,
+  type CloudAccount, type CloudAccountState, type CloudService
+} from './cloud';

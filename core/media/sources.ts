@@ -39,8 +39,9 @@ export function source(id: string, name: string, mode: MediaSource['mode'], auth
 }
 
 export const mediaSources: readonly MediaSource[] = Object.freeze([
-  source('vemo', 'Vemo Cloud', 'automatic', 'Vemolabs account', 'https://vemolabs.com/brimlet/',
-    'Free game metadata. Your Drova Cloud subscription also includes available artwork and videos.'),
+  // The service's page is whatever address is configured for it; there is no built-in one.
+  source('vemo', 'Vemo Cloud', 'automatic', 'Vemolabs account', '',
+    'Free game metadata. Your Vemo Cloud subscription also includes available artwork and videos.'),
   source('steam', 'Steam artwork', 'automatic', 'No key needed', `${STEAM_STORE}/api/storesearch/`,
     'Library capsules, headers, hero backgrounds and logos. Brimlet caches covers and banners, including matching artwork already in your Steam library.'),
   source('libretro', 'Libretro thumbnails', 'automatic', 'No key needed', 'https://github.com/libretro-thumbnails/libretro-thumbnails',

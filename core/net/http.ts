@@ -13,12 +13,14 @@ export interface HttpRequest {
   /** Bodies longer than this are refused while they are read. */
   maxBytes: number;
   signal?: AbortSignal;
+  /** Takes the body chunk by chunk instead of collecting it, so a large file never sits in memory whole. */
+  sink?: (chunk: Uint8Array) => void | Promise<void>;
 }
 
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
-  /** Read only for a 2xx answer; null otherwise, or when the answer had no body. */
+  /** Read only for a 2xx answer; null otherwise, or when the answer had no body; empty when a sink took it. */
   body: Buffer | null;
 }
 
@@ -110,8 +112,10 @@ export function createHttpClient(options: { allowedHosts: Iterable<string>; tran
       throw fail('too-large');
     }
     try {
-      return { status: response.status, headers, body: await readLimited(response.body, request.maxBytes) };
+      return { status: response.status, headers, body: await readLimited(response.body, request.maxBytes, request.sink) };
     } catch (error) {
+      // The sink's own failure (a full disk, say) is not the network's.
+      if (error instanceof SinkFailure) throw error.cause;
       throw failure(error);
     }
   };
@@ -122,7 +126,13 @@ export function withSignal(client: HttpClient, signal: AbortSignal): HttpClient 
   return (address, request) => client(address, { ...request, signal: request.signal ? AbortSignal.any([signal, request.signal]) : signal });
 }
 
-async function readLimited(stream: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer> {
+class SinkFailure extends Error {
+  constructor(cause: unknown) {
+    super('The body could not be taken.', { cause });
+  }
+}
+
+async function readLimited(stream: ReadableStream<Uint8Array>, maxBytes: number, sink?: HttpRequest['sink']): Promise<Buffer> {
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -135,10 +145,20 @@ async function readLimited(stream: ReadableStream<Uint8Array>, maxBytes: number)
         await reader.cancel().catch(() => undefined);
         throw fail('too-large');
       }
-      chunks.push(value);
+      if (!sink) chunks.push(value);
+      else {
+        try {
+          await sink(value);
+        } catch (error) {
+          throw new SinkFailure(error);
+        }
+      }
     }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   } finally {
     reader.releaseLock();
   }
-  return Buffer.concat(chunks, total);
+  return sink ? Buffer.alloc(0) : Buffer.concat(chunks, total);
 }

@@ -121,7 +121,7 @@ describe('Media sources', () => {
       const rows = (answer as { value: Array<Record<string, unknown>> }).value;
       assert.deepEqual(rows.map((row) => row.id), mediaSources.map((row) => row.id), name);
       assert.deepEqual(Object.fromEntries(rows.map((row) => [row.id, [row.enabled, row.configured]])), expected, name);
-      assert.deepEqual(rows[0], { ...mediaSources[0], enabled: rows[0].enabled, configured: false }, `${name}: signed out of the cloud, no account`);
+      assert.deepEqual(rows[0], { ...mediaSources[0], enabled: rows[0].enabled, configured: false, serviceConfigured: false }, `${name}: no cloud service configured, no account`);
       await channel!.close();
     }
   });
@@ -369,11 +369,19 @@ describe('Find cover and Media source info', () => {
     await open({ state: { games: [pcGame({ title: 'Tom & Jerry' })] } });
     assert.deepEqual(await channel!.call('findCover', 'portal'), { ok: true, value: { opened: true } });
     assert.deepEqual(await channel!.call('findCover', 'gone'), { ok: false, code: 'invalid-request', message: 'Game not found.' });
-    for (const row of mediaSources) assert.deepEqual(await channel!.call('mediaSourceInfo', row.id), { ok: true, value: { opened: true } });
+    const listed = mediaSources.filter((row) => row.id !== 'vemo');
+    for (const row of listed) assert.deepEqual(await channel!.call('mediaSourceInfo', row.id), { ok: true, value: { opened: true } });
     for (const id of ['nope', 'toString', undefined]) {
       assert.deepEqual(await channel!.call('mediaSourceInfo', id), { ok: false, code: 'invalid-request', message: 'Unknown media source.' }, String(id));
     }
-    assert.deepEqual(channel!.opened, ['https://www.steamgriddb.com/search/grids?term=Tom%20%26%20Jerry', ...mediaSources.map((row) => row.api)]);
+    assert.deepEqual(await channel!.call('mediaSourceInfo', 'vemo'), { ok: false, code: 'failed', message: 'Vemo Cloud is not configured on this computer.' });
+    assert.deepEqual(channel!.opened, ['https://www.steamgriddb.com/search/grids?term=Tom%20%26%20Jerry', ...listed.map((row) => row.api)]);
+  });
+
+  it('open the configured page for the cloud service', async () => {
+    await open({ state: { preferences: { ...defaultState().preferences, cloudService: 'https://localhost/brimlet/plans' } } });
+    assert.deepEqual(await channel!.call('mediaSourceInfo', 'vemo'), { ok: true, value: { opened: true } });
+    assert.deepEqual(channel!.opened, ['https://localhost/brimlet/plans']);
   });
 });
 

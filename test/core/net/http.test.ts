@@ -68,6 +68,17 @@ describe('the HTTP client', () => {
     });
   }
 
+  it('hands the body to a sink piece by piece, within the same limit, and passes on the sink\'s own failure', async () => {
+    const pieces: number[] = [];
+    const taken = await client(`https://api.example.test/sized?n=${LIMIT}`, { ...request, sink: (chunk) => void pieces.push(chunk.byteLength) });
+    assert.equal(taken.body?.length, 0, 'nothing collected');
+    assert.equal(pieces.reduce((sum, size) => sum + size, 0), LIMIT);
+    await assert.rejects(client(`https://api.example.test/sized?n=${LIMIT + 1}`, { ...request, sink: () => undefined }), (error: unknown) =>
+      error instanceof HttpError && error.code === 'too-large');
+    const diskFull = new Error('No space left on device');
+    await assert.rejects(client(`https://api.example.test/sized?n=${LIMIT}`, { ...request, sink: () => Promise.reject(diskFull) }), (error: unknown) => error === diskFull);
+  });
+
   it('times out when no answer comes, and when the body stops half way', async () => {
     for (const route of ['/silent', '/stall']) {
       await assert.rejects(client(`https://api.example.test${route}`, { ...request, timeoutMs: 150 }), (error: unknown) =>
