@@ -85,3 +85,12 @@ export interface CloudSignOut {
   signedOut: true;
   serviceTold: boolean;
 }
+
+/** What Plugin status answers, for Settings: the status line and what the user should know about the loader. */
+export interface PluginStatusAnswer {
+  status: string;
+  /** Whether this build carries a verified plugin loader for the machine. */
+  loaderBundled: boolean;
+  /** Whether Steam's remote debugging marker is in the Steam folder the plugin uses. */
+  remoteDebugging: boolean;
+}

@@ -3,7 +3,7 @@
  * channel and the page do around it, and every event with its payload. The main process registers
  * handlers against this map and the page calls through it, so both sides agree at compile time.
  */
-import type { CloudSignOut, GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, SteamLibraryStatus } from './answers';
+import type { CloudSignOut, GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, PluginStatusAnswer, SteamLibraryStatus } from './answers';
 import type { CatalogAnswer } from './catalog';
 import type { ErrorCode } from './errors';
 import { IMPORT_WHILE_BUSY, type GuardName } from './guards';
@@ -81,6 +81,8 @@ export interface Requests {
   showThemePackage: [[themeId: string], void];
   openThemeLoaderPage: [[themeId: string], void];
   themeArchives: [[], void];
+
+  pluginStatus: [[], PluginStatusAnswer];
 }
 
 /** The two controller-capture requests, each a member of its own on the bridge. */
@@ -181,6 +183,8 @@ export const REQUESTS: { readonly [N in AnyRequestName]: RequestInfo } = {
   showThemePackage: plain,
   openThemeLoaderPage: plain,
   themeArchives: plain,
+
+  pluginStatus: plain,
 
   captureController: { member: 'capture', interrupts: false },
   cancelControllerCapture: { member: 'capture', interrupts: false },

@@ -7,6 +7,7 @@ import { launcherRequests } from './launcher-requests';
 import { libraryRequests } from './library-requests';
 import { mediaRequests, type MediaRequestOptions } from './media-requests';
 import { mediaSearchRequests, type MediaSearchRequestOptions } from './media-search-requests';
+import { pluginRequests, type PluginFeatureOptions } from './plugin-requests';
 import type { App, Feature } from './registry';
 import { shellRequests } from './shell-requests';
 import { steamRequests, type SteamRequestDeps } from './steam-requests';
@@ -31,6 +32,7 @@ export interface FeatureOptions {
   steam?: SteamRequestDeps;
   /** The emulator installation; Install emulator is not available without it. */
   install?: InstallWork;
+  plugin?: PluginFeatureOptions;
 }
 
 /** Every part of the program, with the outside services of some replaced (tests reach local stand-ins). */
@@ -42,6 +44,7 @@ export function programFeatures(options: FeatureOptions = {}): Feature[] {
     steamRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
     mediaRequests(options.media),
     mediaSearchRequests({ ...options.media, ...options.mediaSearch }),
+    pluginRequests(options.plugin),
     ...(options.install ? [installRequests(options.install)] : []),
   ];
 }

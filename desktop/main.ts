@@ -3,7 +3,6 @@
  * opens the one window and answers the page. Runs under Electron for the product, and under the
  * Chromium host everywhere else.
  */
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import type { App, Feature } from './registry';
 import type { MainWindow, WindowHost } from './host';
 import { serveMedia } from './media-scheme';
 import { preparePortableData } from './portable-data';
+import { applicationRoot } from './app-root';
 
 export const DATA_FOLDER_ERROR_TITLE = 'Brimlet data folder';
 export const DATA_FOLDER_ERROR_TEXT = 'Could not prepare the portable folder. Extract Brimlet to a writable folder and retry.';
@@ -27,15 +27,7 @@ export const LIBRARY_ERROR_TITLE = 'Library could not be opened';
 export const NEWER_LIBRARY_TITLE = 'Library opened read-only';
 const BOUNDS_SETTLE_MS = 150;
 
-/** The folder that holds core, desktop and ui (and package.json). */
-export function applicationRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  let folder = from;
-  for (let depth = 0; depth < 6; depth++) {
-    if (existsSync(path.join(folder, 'package.json'))) return folder;
-    folder = path.dirname(folder);
-  }
-  return path.resolve(from, '..', '..');
-}
+export { applicationRoot };
 
 /** Where all data lives: BRIMLET_DATA_DIR, the portable `data` folder of a packaged build, or `.brimlet` beside the sources. */
 export async function chooseDataFolder(host: WindowHost, env: NodeJS.ProcessEnv, appRoot: string): Promise<string> {

@@ -1,11 +1,11 @@
 // Type checks each layer under its own rules (common/ with neither Node nor the DOM, core/ and desktop/
-// without the DOM, the page without Node), then the tests, benchmarks and scripts; the projects run side by side.
+// without the DOM, the page and the Steam-side plugin without Node), then the tests, benchmarks and scripts; the projects run side by side.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const projects = ['common/tsconfig.json', 'core/tsconfig.json', 'desktop/tsconfig.json', 'desktop/tsconfig.page.json', 'ui/tsconfig.json', 'tsconfig.json'];
+const projects = ['common/tsconfig.json', 'core/tsconfig.json', 'desktop/tsconfig.json', 'desktop/tsconfig.page.json', 'ui/tsconfig.json', 'plugin/tsconfig.json', 'tsconfig.json'];
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 const runs = projects.map((project) => new Promise((resolve) => {

@@ -1,5 +1,5 @@
 /** Whether a path names a file or a folder; anything unreadable, or no path at all, is neither. */
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 
 export async function isFile(target: unknown): Promise<boolean> {
   if (typeof target !== 'string' || !target) return false;
@@ -16,5 +16,16 @@ export async function isFolder(target: unknown): Promise<boolean> {
     return (await stat(target)).isDirectory();
   } catch {
     return false;
+  }
+}
+
+/** Whether anything (a file, folder or link) has this name; only its absence is false, other errors are thrown. */
+export async function entryExists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return false;
+    throw error;
   }
 }

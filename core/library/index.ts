@@ -6,7 +6,7 @@ export {
 } from './credentials';
 export {
   applyGeneralPreferences, applyPluginPreferences, changesAutoSwitch, hasInputKeys, type InputPreferences,
-  isPluginRequest, normalizeInputPreferences, requestedGameBarDisabled
+  isPluginRequest, normalizeInputPreferences, pluginHomeLocation, pluginInfoLocation, requestedGameBarDisabled
 } from './preferences';
 export { commitGameChanges } from './commit';
 export { createLibraryService, type LibraryService } from './service';

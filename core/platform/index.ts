@@ -3,3 +3,4 @@ export { envValue, hostPlatform, type PathFlavour, type Platform, ProgramNotFoun
 export { driveRoot, driveRoots } from './drives';
 export { isInside, isInsideKey, pathKey, type PathRules, samePath } from './path-identity';
 export { stopStartedPrograms } from './stop';
+export type { StartedService } from './service';

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { commandLine } from './command-line';
+import { startServiceProgram, type StartedService } from './service';
 import { stopProgramTree, trackProgram } from './stop';
 
 export type PathFlavour = typeof path.posix;
@@ -48,6 +49,10 @@ export interface Platform {
   homedir: string;
   /** Runs a program to its end and collects its output. Fails only when it cannot start. */
   run(program: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  /** The processor: Node's names ("x64", "arm64", ...). */
+  arch: string;
+  /** Starts a program that may outlive us, hidden, and keeps the means to stop it; resolves once it has started. */
+  startService(program: string, args: string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<StartedService>;
   /** Starts a program that outlives us; resolves once it has started. */
   startDetached(program: string, args: string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
   /** Opens an address or a file with the system's default handler. */
@@ -238,7 +243,9 @@ export function hostPlatform(): Platform {
     pathListSeparator: windows ? ';' : ':',
     env: process.env,
     homedir: os.homedir(),
+    arch: process.arch,
     run: (program, args, options) => runProgram(program, args, options, windows),
+    startService: (program, args, options = {}) => startServiceProgram(program, args, options, windows, (helper, helperArgs, helperOptions) => runProgram(helper, helperArgs, helperOptions, windows)),
     startDetached: (program, args, options) => startDetachedProgram(program, args, options, windows),
     openTarget: (target) =>
       windows

@@ -1,0 +1,43 @@
+/** A program started to outlive us (a local server), of which we keep enough to learn of its exit and to stop it. */
+import { spawn } from 'node:child_process';
+import { stopProgramTree } from './stop';
+
+export interface StartedService {
+  /** Settles with the exit code (null when ended by a signal) if it ends while we run. */
+  exited: Promise<number | null>;
+  /** Stops the program and what it started. */
+  stop(): Promise<void>;
+}
+
+/** Starts `program` detached, without a window and without our standard streams. Fails when it cannot start. */
+export function startServiceProgram(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv }, windows: boolean, run: (program: string, args: string[], options: { timeoutMs: number }) => Promise<unknown>): Promise<StartedService> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(program, args, { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', windowsHide: true });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const started = child;
+    const exited = new Promise<number | null>((settle) => started.once('exit', (code) => settle(code)));
+    started.once('error', reject);
+    started.once('spawn', () => {
+      started.unref();
+      resolve({
+        exited,
+        async stop() {
+          if (started.pid === undefined || started.exitCode !== null || started.signalCode !== null) return;
+          await stopProgramTree({
+            pid: started.pid,
+            windows,
+            run,
+            ended: () => started.exitCode !== null || started.signalCode !== null,
+            ask: () => void started.kill('SIGTERM'),
+            kill: () => void started.kill('SIGKILL'),
+          });
+        },
+      });
+    });
+  });
+}

@@ -1,0 +1,55 @@
+/** The plugin's data file as the main program writes it: per app id a game's metadata and video, and the settings block. */
+
+export interface GameRecord {
+  description?: string;
+  release_date?: string;
+  developer?: string;
+  publisher?: string;
+  genres?: string;
+  video?: string;
+}
+
+export interface PluginSettings {
+  enabled?: boolean;
+  autoplay?: boolean;
+  controllersMenu?: boolean;
+  infoLocation?: string;
+  homeLocation?: string;
+  /** Written by older versions instead of the two locations. */
+  location?: string;
+  coverOpacity?: number;
+  delay?: number;
+}
+
+export interface GameData {
+  games: Record<string, GameRecord>;
+  settings: PluginSettings;
+}
+
+export const VIDEO_FILE = /^[0-9a-f]{64}\.mp4$/;
+
+export function parseGameData(value: unknown): GameData | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const games: Record<string, GameRecord> = {};
+  let settings: PluginSettings = {};
+  for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
+    if (!member || typeof member !== 'object') continue;
+    if (key === '_settings') settings = member as PluginSettings;
+    else if (/^\d+$/.test(key)) games[key] = member as GameRecord;
+  }
+  return { games, settings };
+}
+
+/** Where a video plays: Home takes the Home location, game pages the other; an older file's single location counts for one of them. */
+export function videoLocation(settings: PluginSettings, home: boolean): string {
+  const own = home ? settings.homeLocation : settings.infoLocation;
+  if (typeof own === 'string') return own;
+  const older = typeof settings.location === 'string' ? settings.location : 'about';
+  return older.startsWith('menu') === home ? older : 'off';
+}
+
+/** The details line: developer, publisher when it differs, release date and genres, the empty ones left out. */
+export function detailsLine(record: GameRecord): string {
+  const parts = [record.developer, record.publisher !== record.developer ? record.publisher : undefined, record.release_date, record.genres];
+  return parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '').join(' · ');
+}
