@@ -83,9 +83,7 @@ async function keyBySteamIds(state: LibraryState, entered: Map<string, GameEntry
 }
 
 function shortcutEntries(bytes: Uint8Array): ShortcutNode[] {
-  const [root] = parseShortcuts(bytes);
-  if (!root || root.type !== TYPE_OBJECT) return [];
-  return (root.value as ShortcutNode[]).filter((entry) => entry.type === TYPE_OBJECT);
+  return parseShortcuts(bytes).filter((entry) => entry.type === TYPE_OBJECT);
 }
 
 function hasOwnerTag(children: ShortcutNode[]): boolean {
