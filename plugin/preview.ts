@@ -89,10 +89,7 @@ function begin(selection: Selection, end: () => void): Running {
   layer.append(video);
 
   const setStyle = (element: HTMLElement, property: string, value: string) => {
-    const before = element.style.getPropertyValue(property);
-    const priority = element.style.getPropertyPriority(property);
-    element.style.setProperty(property, value);
-    undo.push(() => (before ? element.style.setProperty(property, before, priority) : element.style.removeProperty(property)));
+    undo.push(styleSetter(element, property, value));
   };
   const setMark = (element: HTMLElement, name: string, value = '') => {
     const had = element.getAttribute(name);
@@ -110,9 +107,7 @@ function begin(selection: Selection, end: () => void): Running {
     const changed: Array<() => void> = [];
     for (const cover of surface.querySelectorAll<HTMLElement>(CARD_SELECTOR)) {
       if (cover === selection.card || cover.contains(layer)) continue;
-      const before = cover.style.getPropertyValue('opacity');
-      cover.style.setProperty('opacity', String(selection.coverOpacity / 100));
-      changed.push(() => (before ? cover.style.setProperty('opacity', before) : cover.style.removeProperty('opacity')));
+      changed.push(styleSetter(cover, 'opacity', String(selection.coverOpacity / 100)));
     }
     surface.setAttribute(COVERS_PLAYING_MARK, '');
     restoreCovers = () => {
@@ -199,5 +194,18 @@ function begin(selection: Selection, end: () => void): Running {
       video.load();
       layer.remove();
     },
+  };
+}
+
+/** Sets one style property; returns what puts it back as it was, down to a style attribute that was not there. */
+function styleSetter(element: HTMLElement, property: string, value: string): () => void {
+  const hadAttribute = element.hasAttribute('style');
+  const before = element.style.getPropertyValue(property);
+  const priority = element.style.getPropertyPriority(property);
+  element.style.setProperty(property, value);
+  return () => {
+    if (before) element.style.setProperty(property, before, priority);
+    else element.style.removeProperty(property);
+    if (!hadAttribute && element.getAttribute('style') === '') element.removeAttribute('style');
   };
 }
