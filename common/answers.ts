@@ -93,4 +93,6 @@ export interface PluginStatusAnswer {
   loaderBundled: boolean;
   /** Whether Steam's remote debugging marker is in the Steam folder the plugin uses. */
   remoteDebugging: boolean;
+  /** Said beside the status: that the loader is not bundled, or what remote debugging allows while it is on. */
+  note: string;
 }

@@ -18,8 +18,9 @@ import type { Feature } from './registry';
 export const PLUGIN_DISABLED = 'Disabled';
 export const CHOOSE_INSTALLATION = 'Installed. Select your Steam installation to start the plugin.';
 export const STARTING = 'Starting Decky Loader…';
-export const RUNNING =
-  'Installed. Open a game in Big Picture to see its media. While the plugin is on, Steam runs with remote debugging, which lets any program on this computer control Steam; turning the plugin off switches it off again.';
+export const REMOTE_DEBUGGING_NOTE =
+  'While the plugin is on, Steam runs with remote debugging, which lets any program on this computer control Steam; turning the plugin off switches it off again.';
+export const RUNNING = `Installed. Open a game in Big Picture to see its media. ${REMOTE_DEBUGGING_NOTE}`;
 export const NOT_BUNDLED = 'Decky Loader is not bundled with this build, so the plugin cannot start.';
 const UNPACK_UNAVAILABLE = 'Unpacking the home shelf package is not available in this build.';
 
@@ -110,22 +111,26 @@ export function pluginRequests(options: PluginFeatureOptions = {}): Feature {
       })().catch((error) => app.log.warn('Brimlet plugin:', error));
     };
 
-    registry.service('plugin', { sync, reconfigure });
-    registry.request('pluginStatus', async () => {
-      const state = app.library.state;
-      const bundled = loader.bundled();
-      return {
-        status: state.pluginStatus ?? (bundled ? '' : NOT_BUNDLED),
-        loaderBundled: bundled,
-        remoteDebugging: await remoteDebuggingOn(installation(state)?.path),
-      };
-    });
-
     // The home shelf comes back with Steam when we installed it and nothing in Steam's folder stands against it.
-    void (async () => {
+    const resumeHomeShelf = async () => {
       if (!(await isFile(path.join(shelfFolder(home), RECEIPT)))) return;
       if (await loader.conflict(installation(app.library.state)?.path)) return;
       await loader.start();
-    })().catch((error) => app.log.warn('Deck Shelves:', error));
+    };
+
+    registry.service('plugin', { sync, reconfigure, resumeHomeShelf });
+    registry.request('pluginStatus', async () => {
+      const state = app.library.state;
+      const bundled = loader.bundled();
+      const remoteDebugging = await remoteDebuggingOn(installation(state)?.path);
+      return {
+        status: state.pluginStatus ?? '',
+        loaderBundled: bundled,
+        remoteDebugging,
+        note: !bundled ? NOT_BUNDLED : remoteDebugging ? REMOTE_DEBUGGING_NOTE : '',
+      };
+    });
+
+    void resumeHomeShelf().catch((error) => app.log.warn('Deck Shelves:', error));
   };
 }

@@ -52,7 +52,8 @@ function steamOps(app: App, deps: SteamRequestDeps) {
   };
   const open = async (address: string) => {
     await app.host.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
-    if (deps.resumeHomeShelf) await deps.resumeHomeShelf().catch((error: unknown) => app.log.warn('The home shelf could not be resumed.', error));
+    const resume = deps.resumeHomeShelf ?? app.services.plugin.resumeHomeShelf;
+    if (resume) await resume().catch((error: unknown) => app.log.warn('The home shelf could not be resumed.', error));
   };
   const openLibrary = () => launchSteam(STEAM_LIBRARY_ADDRESS, isRunning, shutdownAny, open);
   const refresh = async (copy: LibraryState) => {

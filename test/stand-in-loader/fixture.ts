@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const STAND_IN_LOADER = fileURLToPath(new URL('./stand-in-loader.mjs', import.meta.url));
+export const STAND_IN_LOADER = fileURLToPath(new URL('./stand-in-loader.cjs', import.meta.url));
 export const BUILT_PLUGIN = path.join(ROOT, 'dist', 'plugin', 'brimlet-metadata');
 
 export function ensurePluginBuilt(): void {
