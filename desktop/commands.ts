@@ -135,6 +135,7 @@ export function registerHandlers(seed: ChannelSeed, features: readonly Feature[]
       jobs.abort('install', cancelled('install'));
       jobs.abort('media', cancelled('media'));
       services.background.stop();
+      void services.plugin.stop?.().catch((error) => log.debug('The plugin data sync did not end cleanly.', error));
     },
   };
   for (const feature of features) feature(app, registration.registry);

@@ -50,7 +50,9 @@ export function pluginRequests(options: PluginFeatureOptions = {}): Feature {
     });
 
     let queue: Promise<unknown> = Promise.resolve();
+    let stopped = false;
     const syncOnce = async () => {
+      if (stopped) return;
       // A snapshot: the library may change while the files are written.
       const state: LibraryState = structuredClone(app.library.state);
       await syncBigPictureMetadata(state, home, {
@@ -118,7 +120,12 @@ export function pluginRequests(options: PluginFeatureOptions = {}): Feature {
       await loader.start();
     };
 
-    registry.service('plugin', { sync, reconfigure, resumeHomeShelf });
+    const stop = async () => {
+      stopped = true;
+      await Promise.all([queue, starting]);
+    };
+
+    registry.service('plugin', { sync, reconfigure, resumeHomeShelf, stop });
     registry.request('pluginStatus', async () => {
       const state = app.library.state;
       const bundled = loader.bundled();

@@ -72,6 +72,8 @@ export async function startHeadless(executablePath: string, options: { dataDir?:
     dataDir,
     exits,
     async stop() {
+      // The program's own writes into the data folder end before the folder goes.
+      await brimlet.context?.services.plugin.stop?.();
       await host.shutdown();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
