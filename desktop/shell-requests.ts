@@ -18,10 +18,12 @@ export const shellRequests: Feature = (app, registry) => {
   registry.request('getState', async () => library.state);
   registry.request('getCatalog', async () => catalogForPage(library.state));
   registry.request('finishSetup', async () => {
-    await services.plugin.reconfigure();
-    return library.update((state) => {
+    // Done first: the plugin's files are deployed only once the first-run setup is finished.
+    await library.update((state) => {
       state.onboardingDone = true;
     });
+    await services.plugin.reconfigure();
+    return library.state;
   });
   registry.request('savePreferences', async (changes) => {
     const request: Record<string, unknown> = isRecord(changes) ? changes : {};

@@ -65,6 +65,19 @@ describe('the plugin in the main process', () => {
     assert.deepEqual(Object.keys(JSON.parse(await readFile(gamesFile(current), 'utf8'))), ['_settings']);
   });
 
+  it('deploys the plugin when the first-run setup finishes, and not before', async () => {
+    const current = await open({ onboardingDone: false });
+    await current.context.library.update((state) => {
+      state.preferences.brimletPluginDelay = 3;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await assert.rejects(stat(path.join(current.dataDir, 'decky')), { code: 'ENOENT' });
+    const reply = await current.call('finishSetup');
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    assert.equal((reply as { value: LibraryState }).value.pluginStatus, CHOOSE_INSTALLATION);
+    assert.equal(JSON.parse(await readFile(gamesFile(current), 'utf8'))._settings.delay, 3);
+  });
+
   it('brings the data file up to date after a change made outside any request', async () => {
     const current = await open({ preferences: { brimletPluginEnabled: false } as LibraryState['preferences'] });
     await current.context.library.update((state) => {

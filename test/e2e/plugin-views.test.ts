@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -38,6 +38,8 @@ describe('the plugin views in Big Picture', { skip: !executablePath }, () => {
   async function open(settings: Partial<Settings> = {}, data: Record<string, unknown> = games()): Promise<SteamPage> {
     await writeFile(path.join(dist, 'games.json'), JSON.stringify({ ...data, _settings: { ...SETTINGS, ...settings } }));
     page = await browser.newPage();
+    // Test callbacks pass through tsx, which names functions with a helper the page lacks.
+    await page.addInitScript({ content: 'window.__name = (target) => target;' });
     await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/steam.html`);
     const steam = new SteamPage(page);
     await steam.loaded();
@@ -225,6 +227,11 @@ describe('the plugin views in Big Picture', { skip: !executablePath }, () => {
       ['a pointer press', (target) => target.mouse.click(20, 20)],
       ['a wheel turn', (target) => target.mouse.wheel(0, 120)],
       ['a Steam controller event', (target) => target.evaluate(() => void window.dispatchEvent(new Event('vgp_onok', { cancelable: true })))],
+      ['a gamepad button newly pressed', (target) => target.evaluate(() => {
+        const button = { pressed: false };
+        Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [{ buttons: [button] }] });
+        setTimeout(() => (button.pressed = true), 100);
+      })],
     ];
     for (const [name, input] of inputs) {
       it(`ends full screen on ${name}, swallows it, and does not start again for the same game`, async () => {
@@ -262,6 +269,41 @@ describe('the plugin views in Big Picture', { skip: !executablePath }, () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.equal(await steam.previewLayer(), null);
     });
+  });
+
+  it('hands the controllers menu the window to decorate and whether it is wanted, and disposes of it on unload', async () => {
+    const controllers = path.join(dist, 'controllers.js');
+    const shipped = await readFile(controllers, 'utf8');
+    await writeFile(controllers, `export function controllersMenu(api) {
+      const calls = window.menuCalls = [];
+      window.menuApi = typeof api;
+      return {
+        update(instance, wanted) {
+          const overlay = window.SteamUIStore.WindowStore.SteamUIWindows[0];
+          calls.push((instance === overlay ? 'overlay' : 'main') + ':' + wanted);
+        },
+        dispose() { window.menuDisposed = true; },
+      };
+    }`);
+    try {
+      const steam = await open({ controllersMenu: false });
+      const calls = () => steam.page.evaluate(() => (window as unknown as { menuCalls: string[] }).menuCalls);
+      await waitFor(calls, (seen) => seen.at(-1) === 'main:false', 'the menu not wanted');
+      await steam.page.close();
+      const wanted = await open();
+      const seen = () => wanted.page.evaluate(() => (window as unknown as { menuCalls: string[] }).menuCalls);
+      await waitFor(seen, (list) => list.at(-1) === 'main:true', 'the menu wanted on the main window');
+      await wanted.page.evaluate(() => {
+        const store = (window as unknown as { SteamUIStore: { WindowStore: { SteamUIWindows: unknown[] } } }).SteamUIStore.WindowStore;
+        store.SteamUIWindows.push({ BrowserWindow: window, MenuStore: { m_eOpenSideMenu: 1 } });
+      });
+      await waitFor(seen, (list) => list.at(-1) === 'overlay:true', 'the menu on the overlay with the open side menu');
+      assert.equal(await wanted.page.evaluate(() => (window as unknown as { menuApi: string }).menuApi), 'object');
+      await wanted.unloadPlugins();
+      assert.equal(await wanted.page.evaluate(() => (window as unknown as { menuDisposed?: boolean }).menuDisposed), true);
+    } finally {
+      await writeFile(controllers, shipped);
+    }
   });
 
   it('leaves the page as it was when the plugin is unloaded', async () => {
