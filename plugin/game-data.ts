@@ -1,32 +1,18 @@
-/** The plugin's data file as the main program writes it: per app id a game's metadata and video, and the settings block. */
+/** The plugin's data file as read: a file written by an older version may lack members or carry others. */
+import type { PluginGameEntry, PluginSettings as WrittenSettings } from '../common/plugin-data';
 
-export interface GameRecord {
-  description?: string;
-  release_date?: string;
-  developer?: string;
-  publisher?: string;
-  genres?: string;
-  video?: string;
-}
+export type GameRecord = PluginGameEntry;
 
-export interface PluginSettings {
-  enabled?: boolean;
-  autoplay?: boolean;
-  controllersMenu?: boolean;
-  infoLocation?: string;
-  homeLocation?: string;
+export type PluginSettings = Partial<WrittenSettings> & {
   /** Written by older versions instead of the two locations. */
   location?: string;
-  coverOpacity?: number;
-  delay?: number;
-}
+};
 
 export interface GameData {
   games: Record<string, GameRecord>;
   settings: PluginSettings;
 }
 
-export const VIDEO_FILE = /^[0-9a-f]{64}\.mp4$/;
 
 export function parseGameData(value: unknown): GameData | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;

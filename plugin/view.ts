@@ -1,6 +1,7 @@
 /** One render of the plugin's views: the About box and the video preview for what Big Picture shows now. */
 import type { createAboutBox } from './about-box';
-import { VIDEO_FILE, videoLocation, type GameData } from './game-data';
+import { PLUGIN_VIDEO_NAME } from '../common/plugin-data';
+import { videoLocation, type GameData } from './game-data';
 import type { createPreview, Selection } from './preview';
 import { browserWindow, cardAppId, currentPath, focusedCard, gamePageAppId, headerImage, isHomePath, mainInstance, SHELF_ROOT_SELECTOR } from './steam-client';
 
@@ -46,7 +47,7 @@ export function render(data: GameData | undefined, views: Views): void {
     surface = anchor?.parentElement ?? undefined;
   }
   const video = appId ? data.games[appId]?.video : undefined;
-  if (!appId || !anchor || !surface || typeof video !== 'string' || !VIDEO_FILE.test(video)) {
+  if (!appId || !anchor || !surface || typeof video !== 'string' || !PLUGIN_VIDEO_NAME.test(video)) {
     preview.remove();
     return;
   }

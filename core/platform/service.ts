@@ -1,6 +1,6 @@
 /** A program started to outlive us (a local server), of which we keep enough to learn of its exit and to stop it. */
 import { spawn } from 'node:child_process';
-import { stopProgramTree } from './stop';
+import { stopProgramTree, stoppableOf, type HelperRunner } from './stop';
 
 export interface StartedService {
   /** Settles with the exit code (null when ended by a signal) if it ends while we run. */
@@ -10,7 +10,7 @@ export interface StartedService {
 }
 
 /** Starts `program` detached, without a window and without our standard streams. Fails when it cannot start. */
-export function startServiceProgram(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv }, windows: boolean, run: (program: string, args: string[], options: { timeoutMs: number }) => Promise<unknown>): Promise<StartedService> {
+export function startServiceProgram(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv }, windows: boolean, run: HelperRunner): Promise<StartedService> {
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -27,15 +27,8 @@ export function startServiceProgram(program: string, args: string[], options: { 
       resolve({
         exited,
         async stop() {
-          if (started.pid === undefined || started.exitCode !== null || started.signalCode !== null) return;
-          await stopProgramTree({
-            pid: started.pid,
-            windows,
-            run,
-            ended: () => started.exitCode !== null || started.signalCode !== null,
-            ask: () => void started.kill('SIGTERM'),
-            kill: () => void started.kill('SIGKILL'),
-          });
+          const program = stoppableOf(started, windows, run);
+          if (program && !program.ended()) await stopProgramTree(program);
         },
       });
     });

@@ -73,9 +73,10 @@ const running = new Set<StoppableProgram>();
 let exitHookSet = false;
 
 /** Remembers a started program until it ends, so that quitting stops it. */
-export function trackProgram(child: ChildProcess, windows: boolean, run: HelperRunner): StoppableProgram | undefined {
+/** What stopping a started child takes; undefined when it never got an id. */
+export function stoppableOf(child: ChildProcess, windows: boolean, run: HelperRunner): StoppableProgram | undefined {
   if (child.pid === undefined) return undefined;
-  const program: StoppableProgram = {
+  return {
     pid: child.pid,
     windows,
     run,
@@ -83,6 +84,11 @@ export function trackProgram(child: ChildProcess, windows: boolean, run: HelperR
     ask: () => void child.kill('SIGTERM'),
     kill: () => void child.kill('SIGKILL'),
   };
+}
+
+export function trackProgram(child: ChildProcess, windows: boolean, run: HelperRunner): StoppableProgram | undefined {
+  const program = stoppableOf(child, windows, run);
+  if (!program) return undefined;
   running.add(program);
   child.once('exit', () => running.delete(program));
   if (!exitHookSet) {

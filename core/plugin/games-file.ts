@@ -1,22 +1,12 @@
 /** The plugin's one data file: per Steam app id the game's metadata and video, then the settings block. */
 import type { Game } from '../../common/records';
 import { MEDIA_ADDRESS_PREFIX } from '../../common/media-address';
-import type { PluginSettings } from './settings-block';
+import { PLUGIN_VIDEO_NAME, type PluginGameEntry, type PluginSettings } from '../../common/plugin-data';
 
-export interface GameEntry {
-  description?: string;
-  release_date?: string;
-  developer?: string;
-  publisher?: string;
-  genres?: string;
-  /** A video file in the plugin's `dist` folder. */
-  video?: string;
-}
+export type GameEntry = PluginGameEntry;
 
 const METADATA_FIELDS = ['description', 'release_date', 'developer', 'publisher', 'genres'] as const;
 
-/** Only a cache name can be linked: anything else (a `../` path, say) would put other files on the loader's web server. */
-export const CACHED_VIDEO = /^[0-9a-f]{64}\.mp4$/;
 
 /** The game's metadata as the plugin shows it: the cloud's text fields that are present. */
 export function metadataOf(game: Game): GameEntry {
@@ -35,7 +25,8 @@ export function cachedVideoName(game: Game): string | undefined {
   const address = game.cloudVideo;
   if (typeof address !== 'string' || !address.startsWith(MEDIA_ADDRESS_PREFIX)) return undefined;
   const name = address.slice(MEDIA_ADDRESS_PREFIX.length);
-  return CACHED_VIDEO.test(name) ? name : undefined;
+  // Anything but a cache name (a `../` path, say) would put other files on the loader's web server.
+  return PLUGIN_VIDEO_NAME.test(name) ? name : undefined;
 }
 
 /** Compact JSON, members in ascending app id order (unsigned), the settings block last. */

@@ -1,17 +1,9 @@
 /** The plugin's settings block in its data file, read by the front end and the backend from the user's preferences. */
+import type { PluginSettings } from '../../common/plugin-data';
 import type { Preferences } from '../../common/records';
 import { pluginHomeLocation, pluginInfoLocation } from '../library';
 
-export interface PluginSettings {
-  controllersMenu: boolean;
-  allGamesOnHome: boolean;
-  infoLocation: string;
-  homeLocation: string;
-  coverOpacity: number;
-  enabled: boolean;
-  autoplay: boolean;
-  delay: number;
-}
+export type { PluginSettings };
 
 export function pluginSettings(prefs: Preferences): PluginSettings {
   return {
