@@ -13,7 +13,6 @@ export interface GameData {
   settings: PluginSettings;
 }
 
-
 export function parseGameData(value: unknown): GameData | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const games: Record<string, GameRecord> = {};
