@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { LibraryState } from '../../common/records';
 import { INTEGRITY_FAILED, UNSUPPORTED_SYSTEM } from '../../core/plugin/loader';
 import { CHOOSE_INSTALLATION, NOT_BUNDLED, PLUGIN_DISABLED, pluginRequests, STARTING } from '../../desktop/plugin-requests';
-import { ensurePluginBuilt } from '../stand-in-loader/fixture';
+import { isFile } from '../../core/files/file-checks';
+import { ensurePluginBuilt, freePort } from '../stand-in-loader/fixture';
 import { openChannel, type TestChannel } from './channel-helpers';
 
 const STEAM_ID = '76561198012345678';
@@ -76,6 +78,39 @@ describe('the plugin in the main process', () => {
     assert.equal(reply.ok, true, JSON.stringify(reply));
     assert.equal((reply as { value: LibraryState }).value.pluginStatus, CHOOSE_INSTALLATION);
     assert.equal(JSON.parse(await readFile(gamesFile(current), 'utf8'))._settings.delay, 3);
+  });
+
+  it('ends as disabled when switched off while the loader starts, with the loader stopped and Steam\'s marker gone', async () => {
+    const loaders = path.join(root, 'loaders');
+    await mkdir(loaders, { recursive: true });
+    await writeFile(path.join(loaders, 'loader.exe'), 'MZ');
+    let stopped = 0;
+    channel = await openChannel({
+      state: { onboardingDone: true, steam: [installation()], steamProfile: STEAM_ID },
+      features: [pluginRequests({
+        loader: {
+          loadersFolder: loaders,
+          releases: { x64: { file: 'loader.exe', sha256: createHash('sha256').update('MZ').digest('hex') } },
+          ports: { loader: await freePort() },
+          pollMs: 20,
+          platform: {
+            isWindows: true,
+            arch: 'x64',
+            startService: async () => ({ exited: new Promise(() => undefined), stop: async () => void stopped++ }),
+          },
+        },
+      })],
+    });
+    const current = channel;
+    for (let tries = 0; tries < 100 && !(await isFile(path.join(steam, '.cef-enable-remote-debugging'))); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(current.state.pluginStatus, STARTING);
+    assert.equal((await current.call('savePreferences', { brimletPluginEnabled: false })).ok, true);
+    assert.equal(current.state.pluginStatus, PLUGIN_DISABLED);
+    assert.equal(stopped, 1);
+    assert.equal(await isFile(path.join(steam, '.cef-enable-remote-debugging')), false);
+    // The start gives up after its polls; what it ends with must not undo the switch.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(current.state.pluginStatus, PLUGIN_DISABLED);
   });
 
   it('brings the data file up to date after a change made outside any request', async () => {

@@ -238,6 +238,23 @@ describe('syncing the plugin', () => {
     assert.equal((file._settings as { enabled: boolean }).enabled, false);
   });
 
+  it('deploys the Bluetooth helper when the build ships one, replacing it only when its bytes differ', async () => {
+    const tree = await makeTree();
+    const deployed = path.join(tree.home, 'plugins', 'brimlet-metadata', 'ControllerBluetooth.exe');
+    await syncBigPictureMetadata(tree.state, tree.home, tree.options);
+    await assert.rejects(stat(deployed), { code: 'ENOENT' });
+    await writeFile(path.join(tree.shipped, 'ControllerBluetooth.exe'), Buffer.from([0x4d, 0x5a, 1]));
+    await syncBigPictureMetadata(tree.state, tree.home, tree.options);
+    const first = await stat(deployed);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await syncBigPictureMetadata(tree.state, tree.home, tree.options);
+    assert.equal((await stat(deployed)).mtimeMs, first.mtimeMs);
+    await writeFile(path.join(tree.shipped, 'ControllerBluetooth.exe'), Buffer.from([0x4d, 0x5a, 2]));
+    await syncBigPictureMetadata(tree.state, tree.home, tree.options);
+    assert.deepEqual(await readFile(deployed), Buffer.from([0x4d, 0x5a, 2]));
+    assert.deepEqual((await readdir(path.dirname(deployed))).filter((name) => name.endsWith('.tmp')), []);
+  });
+
   it('ends the run when the home shelf cannot be installed', async () => {
     const tree = await makeTree();
     await assert.rejects(
