@@ -2,11 +2,10 @@
  * The Brimlet plugin in the loader's home folder: its shipped files, the videos of the library's games,
  * and `games.json` keyed by the app ids Steam knows the games under. Run after every change of the library.
  */
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Game, LibraryState } from '../../common/records';
-import { isFile, isFolder, moveIntoPlace } from '../files';
+import { isFile, isFolder, writeFileAtomic } from '../files';
 import { prepareSteamImport } from '../steam/import';
 import { field, parseShortcuts, quoteArgument, TYPE_OBJECT, TYPE_STRING, type ShortcutNode } from '../steam/shortcuts';
 import type { Platform } from '../platform';
@@ -102,12 +101,5 @@ async function copyHelper(source: string, target: string): Promise<void> {
     throw error;
   }
   const current = await fs.readFile(target).catch(() => null);
-  if (current && current.equals(shipped)) return;
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    await fs.writeFile(temporary, shipped, { flag: 'wx' });
-    await moveIntoPlace(temporary, target);
-  } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-  }
+  if (!current || !current.equals(shipped)) await writeFileAtomic(target, shipped);
 }
