@@ -69,15 +69,19 @@ async function keyBySteamIds(state: LibraryState, entered: Map<string, GameEntry
   if (!plan.original) return;
   // A ROM exported with several emulators has a shortcut for each; its path in the launch options tells them.
   const roms = state.games.filter((game): game is Game & { path: string } => game.kind === 'rom' && typeof game.path === 'string' && entered.has(game.id));
-  const quoted = roms.map((game) => ({ game, text: quoteArgument(game.path).toLowerCase() }));
+  const byQuotedPath = new Map<string, string[]>();
+  for (const game of roms) {
+    const key = quoteArgument(game.path).toLowerCase();
+    byQuotedPath.set(key, [...(byQuotedPath.get(key) ?? []), game.id]);
+  }
   for (const entry of shortcutEntries(plan.original)) {
     const children = entry.value as ShortcutNode[];
     const appid = field(children, 'appid');
     const launchOptions = field(children, 'LaunchOptions');
     if (typeof appid !== 'number' || typeof launchOptions !== 'string' || !hasOwnerTag(children)) continue;
-    const inQuotes = (launchOptions.match(/"[^"]*"/g) ?? []).map((part) => part.toLowerCase());
-    const matches = quoted.filter(({ text }) => inQuotes.includes(text));
-    if (matches.length === 1) members.set(appid >>> 0, entered.get(matches[0].game.id)!);
+    const matched = new Set<string>();
+    for (const part of launchOptions.match(/"[^"]*"/g) ?? []) for (const id of byQuotedPath.get(part.toLowerCase()) ?? []) matched.add(id);
+    if (matched.size === 1) members.set(appid >>> 0, entered.get([...matched][0])!);
   }
 }
 
