@@ -53,13 +53,10 @@ export function createPreview() {
         remove();
       });
     },
-    /** Removes any preview; with `forget`, a spent selection may play again. */
-    remove(forget = true) {
+    /** Removes any preview; a spent selection may play again once selected anew. */
+    remove() {
       remove();
-      if (forget) spent = undefined;
-    },
-    get layer(): HTMLElement | undefined {
-      return running ? (running.selection.anchor.ownerDocument.querySelector<HTMLElement>(`[${PREVIEW_MARK}]`) ?? undefined) : undefined;
+      spent = undefined;
     },
   };
 }
