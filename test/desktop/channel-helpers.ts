@@ -170,6 +170,10 @@ export async function openChannel(
         return null;
       }
     },
-    close: () => rm(dataDir, { recursive: true, force: true }),
+    async close() {
+      // The plugin data sync follows every change; it ends before the data folder goes.
+      await context.services.plugin.stop?.();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
