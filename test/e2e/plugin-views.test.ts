@@ -208,6 +208,27 @@ describe('the plugin views in Big Picture', { skip: !executablePath }, () => {
       assert.equal(await steam.page.evaluate(() => document.querySelectorAll('[data-brimlet-preview]').length), 1);
     });
 
+    it('finds the focused card by Steam\'s focus mark too, and its app id by a link or an image path', async () => {
+      const steam = await open({ homeLocation: 'menu' });
+      await steam.home(['100', '200']);
+      await steam.page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        const card = document.getElementById('card-100')!;
+        card.removeAttribute('data-appid');
+        card.innerHTML = '<img src="https://steamloopback.host/customimages/apps/100/cover.png" alt="">';
+        card.removeAttribute('tabindex');
+        document.getElementById('card-200')!.removeAttribute('tabindex');
+        document.getElementById('card-200')!.classList.add('gpfocus');
+      });
+      const onMarked = await playingLayer(steam);
+      assert.equal(onMarked!.parentId, 'card-200', 'the marked card, found by its link');
+      await steam.page.evaluate(() => {
+        document.getElementById('card-200')!.classList.remove('gpfocus');
+        document.getElementById('card-100')!.classList.add('gpfocus');
+      });
+      await waitFor(() => steam.previewLayer(), (layer) => layer?.parentId === 'card-100' && layer.playing, 'the preview on the card found by its image');
+    });
+
     it('dims the other covers only while the video plays', async () => {
       const steam = await open({ homeLocation: 'menu', coverOpacity: 40 });
       await steam.home(['100', '200', '300']);
