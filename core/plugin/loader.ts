@@ -130,7 +130,11 @@ export function createPluginLoader(options: LoaderOptions): PluginLoader {
     if (await ready(name)) return;
     if (!release()) throw new BrimletError('failed', UNSUPPORTED_SYSTEM);
     const copy = await verifiedCopy();
-    const alreadyRunning = (await answers('/frontend/index.js', RUNNING_TIMEOUT_MS)) !== undefined;
+    // Something that takes the connection and stays silent holds the port as surely as a loader that answers.
+    const alreadyRunning = await loopbackRequest(loaderPort, '/frontend/index.js', 'HEAD', RUNNING_TIMEOUT_MS).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error?.code === 'ETIMEDOUT',
+    );
     let failure: Error | undefined;
     if (!alreadyRunning) {
       // The copy sits in a folder the user can write: what runs must be what was just checked.

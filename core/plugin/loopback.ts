@@ -28,8 +28,9 @@ export function loopbackRequest(port: number, pathName: string, method: 'GET' | 
       response.on('end', () => resolve({ status: response.statusCode ?? 0, contentType: String(response.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
       response.on('error', reject);
     });
-    const deadline = setTimeout(() => request.destroy(new Error('The request timed out.')), timeoutMs);
-    request.on('timeout', () => request.destroy(new Error('The request timed out.')));
+    const timedOut = () => request.destroy(Object.assign(new Error('The request timed out.'), { code: 'ETIMEDOUT' }));
+    const deadline = setTimeout(timedOut, timeoutMs);
+    request.on('timeout', timedOut);
     request.on('error', reject);
     request.on('close', () => clearTimeout(deadline));
     request.end();

@@ -187,6 +187,13 @@ describe('starting the loader', () => {
     await server.close();
   });
 
+  it('counts a port that takes the connection and stays silent as a running loader', async () => {
+    const server = await serve({ '/frontend/index.js': () => undefined });
+    const { loader, starts } = await setup({ port: server.port });
+    await assert.rejects(loader.start(), { message: OTHER_LOADER });
+    assert.deepEqual(starts, []);
+  });
+
   it('ends with the shelf message when our own loader does not confirm the shelf', async () => {
     const { loader } = await setup({ port: await deadPort() });
     await assert.rejects(loader.start(), { message: SHELF_NOT_CONFIRMED });
