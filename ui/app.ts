@@ -6,6 +6,7 @@ import { brand, iconPath } from './png-icons';
 import { wizardContext } from './screens/context';
 import { artworkCard, discoveryCard, scanShown } from './screens/discovery-steps';
 import { showCards } from './card-window';
+import { gameEditorAction } from './game-editor/actions';
 import { libraryScreen } from './screens/library';
 import { filterEmulatorCards } from './screens/setup-steps';
 import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
@@ -224,6 +225,7 @@ export async function handle(action: string, control: HTMLElement): Promise<void
     case 'fetch-media': return fetchArtwork(true);
     case 'cancel-media': return void (await call('cancelMedia'));
     default:
+      if (await gameEditorAction(action, control)) return;
       // Actions of screens that are not part of this window yet.
       toast('This feature is not available yet.', true);
   }

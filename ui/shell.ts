@@ -108,9 +108,18 @@ export function dismissPopup(node: HTMLElement | null | undefined, then?: () => 
   void Promise.allSettled(animations.map((animation) => animation.finished)).then(finish);
 }
 
+/** Asked before the open dialog closes; false keeps it open (the dialog then asks the user or goes elsewhere itself). */
+let closeGuard: (() => boolean) | undefined;
+
+/** Sets what the open dialog is asked before it closes; opening another dialog clears it. */
+export function guardModalClose(guard: (() => boolean) | undefined): void {
+  closeGuard = guard;
+}
+
 export function openModal(content: TemplateResult, title: string): void {
   const root = document.getElementById('modal-root');
   if (!root) return;
+  closeGuard = undefined;
   // A dialog still fading out is already closed: the focus to return to is the page's.
   if (!modalOpen()) page.lastFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   root.replaceChildren();
@@ -137,6 +146,8 @@ export function openModal(content: TemplateResult, title: string): void {
 export function closeModal(): void {
   const backdrop = document.querySelector<HTMLElement>('#modal-root .backdrop');
   if (!backdrop) return;
+  if (closeGuard && !closeGuard()) return;
+  closeGuard = undefined;
   const back = page.lastFocus;
   page.lastFocus = null;
   dismissPopup(backdrop);

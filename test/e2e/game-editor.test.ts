@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { createMediaClient } from '../../core/media/hosts';
+import { programFeatures } from '../../desktop/features';
+import { json, reply, routeTable, startServices, type Services } from '../fixtures/http/local-services';
+import { browserOrSkip, startHeadless, type Running } from './harness';
+import { makeHome, restoreHome, useHome, writeLibrary, type Home } from './machine';
+import { GameSettingsDialog } from './pages/game-editor-pages';
+import { Toasts } from './pages/wizard-pages';
+
+const browser = browserOrSkip();
+
+describe('the game settings dialog', { skip: !browser }, () => {
+  let home: Home;
+  let running: Running;
+  let services: Services;
+  const { routes, dispatch } = routeTable();
+  let dialog: GameSettingsDialog;
+
+  before(async () => {
+    home = await makeHome('brimlet-e2e-editor-');
+    useHome(home.home);
+    services = await startServices({ 'store.steampowered.com': dispatch, 'shared.steamstatic.com': dispatch });
+    const roms = path.join(home.home, 'roms');
+    await mkdir(roms, { recursive: true });
+    for (const file of ['mystery.gba', 'zeta.exe', 'mgba.exe']) await writeFile(path.join(roms, file), 'x');
+    const dataDir = path.join(home.home, 'data');
+    await mkdir(dataDir, { recursive: true });
+    await writeLibrary(dataDir, {
+      onboardingDone: true,
+      emulators: [{ id: 'mgba', name: 'mGBA', systems: ['Game Boy Advance'], executables: ['mgba.exe'], found: true, path: path.join(roms, 'mgba.exe') }],
+      games: [
+        { id: 'mystery', title: 'Mystery', source: 'rom', kind: 'rom', system: 'Unknown system', path: path.join(roms, 'mystery.gba'), status: 'review' },
+        { id: 'zeta', title: 'Zeta', source: 'local', kind: 'pc', system: 'PC', path: path.join(roms, 'zeta.exe'), status: 'ready',
+          launch: { executable: path.join(roms, 'zeta.exe'), args: [], cwd: roms } },
+      ],
+    }, { mediaTypes: ['cover'] });
+    const http = createMediaClient(services.transport);
+    running = await startHeadless(browser!, { dataDir, features: programFeatures({ media: { http, steamGrids: async () => ({}) } }) });
+    dialog = new GameSettingsDialog(running.page);
+  });
+  after(async () => {
+    await running?.stop();
+    await services?.close();
+    restoreHome();
+    await rm(home.home, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    routes.clear();
+    await running.page.keyboard.press('Escape');
+    if (await dialog.discardPrompt().isVisible().catch(() => false)) await running.page.getByRole('button', { name: 'Discard' }).click();
+  });
+
+  it('says what keeps a ROM from being ready, and a system change keeps every unsaved edit', async () => {
+    await dialog.open('mystery');
+    await dialog.dialog().waitFor();
+    assert.match(await dialog.note().innerText(), /Choose the console this ROM belongs to\./);
+    assert.equal(await dialog.marker('system').innerText(), 'Needs review');
+    await dialog.shot('game-settings-unknown-system');
+
+    await dialog.field('title').fill('Mystery Deluxe');
+    await running.page.locator('summary', { hasText: 'Launch options & metadata' }).click();
+    await dialog.field('genre').fill('Puzzle');
+    await dialog.field('system').selectOption('Game Boy Advance');
+    await running.page.waitForFunction(() => document.querySelector<HTMLSelectElement>('#game-settings-form [name="emulatorId"]')?.value === 'mgba');
+
+    assert.equal(await dialog.field('title').inputValue(), 'Mystery Deluxe');
+    assert.equal(await dialog.field('genre').inputValue(), 'Puzzle');
+    assert.ok((await dialog.field('emulatorId').locator('option').allTextContents()).includes('mGBA · Installed'));
+    assert.match(await dialog.note().innerText(), /Save changes to use this emulator for this game\./);
+    assert.equal(await dialog.marker('system').innerText(), '');
+    assert.equal(await running.page.locator('#game-settings-form [data-action="game-setting-install"]').isVisible(), false);
+  });
+
+  it('shows field errors on the field and allows Save only when every field keeps its limits', async () => {
+    await dialog.open('zeta');
+    await dialog.field('title').fill('');
+    assert.equal(await dialog.error('title').innerText(), 'Enter a title.');
+    assert.equal(await dialog.field('title').getAttribute('aria-invalid'), 'true');
+    assert.equal(await dialog.save().isDisabled(), true);
+    await dialog.field('title').fill('Zeta');
+    await running.page.locator('summary', { hasText: 'Launch options & metadata' }).click();
+    await dialog.field('year').fill('1900');
+    assert.match(await dialog.error('year').innerText(), /from 1950 to 2100/);
+    assert.equal(await dialog.save().isDisabled(), true);
+    await dialog.field('year').fill('2019');
+    assert.equal(await dialog.error('year').isVisible(), false);
+    assert.equal(await dialog.save().isDisabled(), false);
+  });
+
+  it('asks before discarding unsaved edits, and closes at once when nothing changed', async () => {
+    await dialog.open('zeta');
+    await running.page.keyboard.press('Escape');
+    await dialog.dialog().waitFor({ state: 'detached' });
+
+    await dialog.open('zeta');
+    await dialog.field('title').fill('Zeta Remastered');
+    await running.page.keyboard.press('Escape');
+    assert.equal(await dialog.discardPrompt().isVisible(), true);
+    assert.equal(await dialog.dialog().isVisible(), true);
+    await running.page.getByRole('button', { name: 'Keep editing' }).click();
+    assert.equal(await dialog.field('title').inputValue(), 'Zeta Remastered');
+    await running.page.locator('#modal-root .dialog-footer [data-action="close-modal"]').click();
+    await running.page.getByRole('button', { name: 'Discard' }).click();
+    await dialog.dialog().waitFor({ state: 'detached' });
+  });
+
+  it('saves the edits with the year as text and a blank year clearing it', async () => {
+    await dialog.open('zeta');
+    await running.page.locator('summary', { hasText: 'Launch options & metadata' }).click();
+    await dialog.field('genre').fill('Adventure');
+    await dialog.field('year').fill('2019');
+    await dialog.field('extraArgs').fill('--windowed\r\n\n-skipintro');
+    await dialog.save().click();
+    await dialog.dialog().waitFor({ state: 'detached' });
+    assert.ok((await new Toasts(running.page).states()).some((toast) => toast.text === 'Game details updated.'));
+    const saved = JSON.parse(await readFile(path.join(running.dataDir, 'library.json'), 'utf8')) as { games: Array<Record<string, unknown>> };
+    const zeta = saved.games.find((game) => game.id === 'zeta')!;
+    assert.deepEqual([zeta.genre, zeta.year, zeta.extraArgs], ['Adventure', 2019, ['--windowed', '-skipintro']]);
+
+    await dialog.open('zeta');
+    await running.page.locator('summary', { hasText: 'Launch options & metadata' }).click();
+    await dialog.field('year').fill('');
+    await dialog.save().click();
+    await dialog.dialog().waitFor({ state: 'detached' });
+    const cleared = JSON.parse(await readFile(path.join(running.dataDir, 'library.json'), 'utf8')) as { games: Array<Record<string, unknown>> };
+    assert.equal(cleared.games.find((game) => game.id === 'zeta')!.year, null);
+  });
+
+  it('goes to the custom emulator dialog and back with the edits kept', async () => {
+    await dialog.open('mystery');
+    await dialog.field('title').fill('Kept Title');
+    await running.page.locator('#game-settings-form [data-action="game-setting-add"]').click();
+    await running.page.getByRole('dialog', { name: 'Add your own emulator' }).waitFor();
+    assert.equal(await running.page.locator('.custom-emulator [name="args"]').inputValue(), '{rom}');
+    await running.page.locator('#modal-root .dialog-footer [data-action="close-modal"]').click();
+    await dialog.dialog().waitFor();
+    assert.equal(await dialog.field('title').inputValue(), 'Kept Title');
+  });
+
+  it('searches media: matches of one name told apart by id, Enter searching again without saving, and a failure in place', async () => {
+    routes.set('store.steampowered.com/api/storesearch/', json({ items: [
+      { type: 'app', id: 11, name: 'Zeta Saga' },
+      { type: 'app', id: 12, name: 'Zeta Saga' },
+    ] }));
+    await dialog.open('zeta');
+    await running.page.getByRole('button', { name: 'Search missing media' }).click();
+    await running.page.waitForFunction(() => !document.querySelector('#game-settings-form .media-results[aria-busy]') && !!document.querySelector('#game-settings-form .media-results p'));
+    assert.match(await dialog.results().innerText(), /No new media found\. Still missing cover\./);
+    const matches = await dialog.results().locator('.match-list button').allTextContents();
+    assert.deepEqual(matches.map((text) => text.trim()).sort(), ['Zeta Saga · Steam #11', 'Zeta Saga · Steam #12']);
+    await dialog.shot('game-settings-media-matches');
+
+    routes.set('store.steampowered.com/api/storesearch/', (_seen, response) => reply(response, 500));
+    const search = dialog.results().locator('input[name="search-title"]');
+    await search.fill('Zeta Other');
+    await search.press('Enter');
+    await running.page.waitForFunction(() => /Source issues/.test(document.querySelector('#game-settings-form .media-results')?.textContent ?? ''));
+    assert.match(await dialog.results().innerText(), /Source issues/);
+    assert.ok(services.seen.some((seen) => seen.path.includes('Zeta%20Other')));
+    // Enter searched; the form was not saved and the dialog stays.
+    assert.equal(await dialog.dialog().isVisible(), true);
+  });
+});
