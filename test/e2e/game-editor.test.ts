@@ -6,7 +6,7 @@ import { createMediaClient } from '../../core/media/hosts';
 import { programFeatures } from '../../desktop/features';
 import { json, reply, routeTable, startServices, type Services } from '../fixtures/http/local-services';
 import { browserOrSkip, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, useHome, writeLibrary, type Home } from './machine';
+import { makeHome, restoreHome, useHome, writeFolderDialog, writeLibrary, type Home } from './machine';
 import { GameSettingsDialog } from './pages/game-editor-pages';
 import { Toasts } from './pages/wizard-pages';
 
@@ -25,16 +25,21 @@ describe('the game settings dialog', { skip: !browser }, () => {
     services = await startServices({ 'store.steampowered.com': dispatch, 'shared.steamstatic.com': dispatch });
     const roms = path.join(home.home, 'roms');
     await mkdir(roms, { recursive: true });
-    for (const file of ['mystery.gba', 'zeta.exe', 'mgba.exe']) await writeFile(path.join(roms, file), 'x');
+    for (const file of ['mystery.gba', 'zeta.exe', 'mgba.exe', 'found.exe', 'disc.iso', 'other.gba']) await writeFile(path.join(roms, file), 'x');
     const dataDir = path.join(home.home, 'data');
     await mkdir(dataDir, { recursive: true });
+    // The current format: a found executable older files kept in review is confirmed by their migration.
     await writeLibrary(dataDir, {
+      version: 3,
       onboardingDone: true,
       emulators: [{ id: 'mgba', name: 'mGBA', systems: ['Game Boy Advance'], executables: ['mgba.exe'], found: true, path: path.join(roms, 'mgba.exe') }],
       games: [
         { id: 'mystery', title: 'Mystery', source: 'rom', kind: 'rom', system: 'Unknown system', path: path.join(roms, 'mystery.gba'), status: 'review' },
         { id: 'zeta', title: 'Zeta', source: 'local', kind: 'pc', system: 'PC', path: path.join(roms, 'zeta.exe'), status: 'ready',
           launch: { executable: path.join(roms, 'zeta.exe'), args: [], cwd: roms } },
+        { id: 'found', title: 'Found Game', source: 'local', kind: 'pc', system: 'PC', path: path.join(roms, 'found.exe'), status: 'review',
+          launch: { executable: path.join(roms, 'found.exe'), args: [], cwd: roms } },
+        { id: 'disc', title: 'Disc Hero', source: 'rom', kind: 'rom', system: 'Game Boy Advance', emulatorId: 'mgba', path: path.join(roms, 'disc.iso'), status: 'review' },
       ],
     }, { mediaTypes: ['cover'] });
     const http = createMediaClient(services.transport);
@@ -127,6 +132,29 @@ describe('the game settings dialog', { skip: !browser }, () => {
     await dialog.dialog().waitFor({ state: 'detached' });
     const cleared = JSON.parse(await readFile(path.join(running.dataDir, 'library.json'), 'utf8')) as { games: Array<Record<string, unknown>> };
     assert.equal(cleared.games.find((game) => game.id === 'zeta')!.year, null);
+  });
+
+  it('confirms a found executable in place and says so', async () => {
+    await dialog.open('found');
+    assert.match(await dialog.note().innerText(), /Confirm the executable Brimlet found in your game folder\./);
+    assert.equal(await dialog.marker('file').innerText(), 'Needs review');
+    await running.page.getByRole('button', { name: 'Confirm executable' }).click();
+    await running.page.waitForFunction(() => [...document.querySelectorAll('#toast-root .toast')].some((toast) => toast.textContent?.includes('Launch target confirmed.')));
+    await running.page.waitForFunction(() => document.querySelector<HTMLElement>('#game-settings-form .setup-note')?.hidden === true);
+    assert.equal(await dialog.marker('file').innerText(), '');
+  });
+
+  it('a file the emulator cannot open offers another file, and a new file keeps the unsaved edits', async () => {
+    await dialog.open('disc');
+    const note = await dialog.note().innerText();
+    assert.match(note, /cannot open this \.iso file\./);
+    assert.ok(await running.page.locator('#game-settings-form .setup-note [data-action="game-setting-file"]', { hasText: 'Choose ROM file' }).isVisible());
+    await dialog.field('title').fill('Disc Hero (edited)');
+    await writeFolderDialog(home.home, path.join(home.home, 'roms', 'other.gba'));
+    await running.page.locator('#game-settings-form .game-target [data-action="game-setting-file"]').click();
+    await running.page.waitForFunction(() => document.querySelector('#game-settings-form .game-target .path')?.textContent?.endsWith('other.gba'));
+    assert.equal(await dialog.field('title').inputValue(), 'Disc Hero (edited)');
+    assert.doesNotMatch(await dialog.note().innerText(), /cannot open/);
   });
 
   it('goes to the custom emulator dialog and back with the edits kept', async () => {
