@@ -39,12 +39,13 @@ describe('the game settings dialog', { skip: !browser }, () => {
           launch: { executable: path.join(roms, 'zeta.exe'), args: [], cwd: roms } },
         { id: 'found', title: 'Found Game', source: 'local', kind: 'pc', system: 'PC', path: path.join(roms, 'found.exe'), status: 'review',
           launch: { executable: path.join(roms, 'found.exe'), args: [], cwd: roms } },
-        { id: 'disc', title: 'Disc Hero', source: 'rom', kind: 'rom', system: 'Game Boy Advance', emulatorId: 'mgba', path: path.join(roms, 'disc.iso'), status: 'review' },
+        { id: 'disc', title: 'Disc Hero', source: 'rom', kind: 'rom', system: 'Game Boy Advance', emulatorId: 'core-mgba', path: path.join(roms, 'disc.iso'), status: 'review' },
       ],
     }, { mediaTypes: ['cover'] });
     const http = createMediaClient(services.transport);
     running = await startHeadless(browser!, { dataDir, features: programFeatures({ media: { http, steamGrids: async () => ({}) } }) });
     dialog = new GameSettingsDialog(running.page);
+    running.page.setDefaultTimeout(10_000);
   });
   after(async () => {
     await running?.stop();

@@ -38,7 +38,10 @@ export class GameSettingsDialog {
     return this.page.locator('#game-settings-form .media-results');
   }
   async shot(name: string): Promise<void> {
-    await this.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+    // The dialog's entrance, not the spinners and sweeps that never end.
+    await this.page.evaluate(() => Promise.all(document.getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+      .map((animation) => animation.finished.catch(() => undefined))));
     await this.page.screenshot({ path: new URL(`../screenshots/${name}.png`, import.meta.url).pathname });
   }
 }
