@@ -3,6 +3,7 @@
  * the page served by request interception on one fixed origin (no listening port), and the bridge
  * as an exposed binding that tells us which frame called.
  */
+import { shrug } from '../core/log';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -254,14 +255,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         return;
       }
     }
-    await servePage(route, url).catch(() => route.abort('failed').catch(() => undefined));
+    await servePage(route, url).catch((error: unknown) => {
+      shrug(`The page's file ${url.pathname} could not be served.`)(error);
+      return route.abort('failed').catch(shrug('A page request could not be aborted.'));
+    });
   }
 
   const onExit = options.onExit ?? ((code: number) => process.exit(code));
   const shutdown = async () => {
     lock?.release();
     lock = null;
-    if (context) await context.close().catch(() => undefined);
+    if (context) await context.close().catch(shrug('The browser could not be closed.'));
   };
 
   const host: ChromiumHost = {
@@ -345,7 +349,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
       // Any page other than the main one is a new window: refuse it.
       context.on('page', (page) => {
-        if (mainPage && page !== mainPage) void page.close().catch(() => undefined);
+        if (mainPage && page !== mainPage) void page.close().catch(shrug('A new browser window could not be closed.'));
       });
     },
     handleMedia(listener) {
@@ -358,7 +362,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (!context) throw new Error('The window host is not ready.');
       const page = context.pages()[0] ?? (await context.newPage());
       mainPage = page;
-      for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => undefined);
+      for (const extra of context.pages()) if (extra !== page) await extra.close().catch(shrug('An extra browser page could not be closed.'));
       return chromiumWindow(page, context, windowOptions, {
         onHostMessage: () => undefined,
         screenChanged: (text) => {
@@ -573,10 +577,10 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
   });
   page.on('load', () => emit('page-loaded'));
 
-  await setCdpBounds({ windowState: 'normal' }).catch(() => undefined);
-  await setCdpBounds({ width: options.width, height: options.height }).catch(() => undefined);
+  await setCdpBounds({ windowState: 'normal' }).catch(shrug('The window could not be set to its normal state.'));
+  await setCdpBounds({ width: options.width, height: options.height }).catch(shrug('The window could not be given its size.'));
   // The browser places a new window where it likes, which may leave part of it off the screen.
-  await placeOnScreen().catch(() => undefined);
+  await placeOnScreen().catch(shrug('The window could not be placed on its screen.'));
   async function placeOnScreen(): Promise<void> {
     const now = await getCdpBounds();
     const bounds = { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? options.width, height: now.height ?? options.height };
@@ -630,13 +634,13 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
       await page.bringToFront();
     },
     async close() {
-      await page.close().catch(() => undefined);
+      await page.close().catch(shrug('The window could not be closed.'));
     },
     isClosed: () => closed,
     async loadPage() {
       await page.goto(PAGE_URL, { waitUntil: 'load' });
       // The app window's start page stays behind in the history: Back would leave the page for it.
-      await cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+      await cdp?.send('Page.resetNavigationHistory').catch(shrug('The window\'s navigation history could not be cleared.'));
     },
     send(event, payload) {
       if (closed) return;
@@ -644,7 +648,7 @@ async function chromiumWindow(page: Page, context: BrowserContext, options: Wind
       const text = payload === undefined ? undefined : JSON.stringify(payload);
       void page
         .evaluate(([name, value]) => (globalThis as unknown as { __brimletEmit?: (n: string, v: unknown) => void }).__brimletEmit?.(name as string, value === undefined ? undefined : JSON.parse(value)), [event, text] as const)
-        .catch(() => undefined);
+        .catch(shrug(`The event ${event} could not be sent to the page.`));
     },
     onKeyBeforePage(listener) {
       keyListeners.push(listener);

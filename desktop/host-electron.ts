@@ -2,6 +2,7 @@
  * Window host on Electron, the Windows product: one locked-down frameless window, the media scheme,
  * the bridge on the preload's channels, and the system's dialogs, encryption and opener.
  */
+import { shrug } from '../core/log';
 import { BrimletError, codeOf, messageOf } from '../common/errors';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -178,8 +179,9 @@ export function createElectronHost(options: ElectronHostOptions): WindowHost {
           });
           try {
             return webResponse(await listener({ url: request.url, headers }));
-          } catch {
+          } catch (error) {
             // An unreadable cache file fails this one request and nothing else.
+            shrug(`The media file ${request.url} could not be served.`)(error);
             return new Response(null, { status: 500 });
           }
         });

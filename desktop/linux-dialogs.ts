@@ -1,4 +1,5 @@
 /** System dialogs through zenity or kdialog, for the Chromium host on desktops without Electron. */
+import { shrug } from '../core/log';
 import { ProgramNotFoundError, type Platform } from '../core/platform';
 import type { Dialogs, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './host';
 
@@ -107,8 +108,9 @@ export function linuxDialogs(platform: Platform, headless = false): Dialogs {
       if (headless) return;
       try {
         await ask((program) => (program === 'zenity' ? ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'] : ['--error', text, '--title', title]));
-      } catch {
+      } catch (error) {
         // The text is on standard error already.
+        shrug('The error box could not be shown.')(error);
       }
     },
   };
