@@ -2,7 +2,7 @@
 import type { LibraryState } from '../common/records';
 import { refreshRuntimeProfiles } from '../core/emulators';
 import { discoveryRequests, type DiscoveryRequestOptions } from './discovery-requests';
-import { installRequests, type InstallWork } from './install-requests';
+import { installRequests, installWork, type InstallDeps, type InstallWork } from './install-requests';
 import { launcherRequests } from './launcher-requests';
 import { libraryRequests } from './library-requests';
 import { mediaRequests, type MediaRequestOptions } from './media-requests';
@@ -30,8 +30,10 @@ export interface FeatureOptions {
   media?: MediaRequestOptions;
   mediaSearch?: MediaSearchRequestOptions;
   steam?: SteamRequestDeps;
-  /** The emulator installation; Install emulator is not available without it. */
+  /** Replaces the whole emulator installation. */
   install?: InstallWork;
+  /** The real installation, reaching the services given. */
+  installDeps?: InstallDeps;
   plugin?: PluginFeatureOptions;
 }
 
@@ -45,7 +47,7 @@ export function programFeatures(options: FeatureOptions = {}): Feature[] {
     mediaRequests(options.media),
     mediaSearchRequests({ ...options.media, ...options.mediaSearch }),
     pluginRequests(options.plugin),
-    ...(options.install ? [installRequests(options.install)] : []),
+    installRequests(options.install ?? installWork(options.installDeps)),
   ];
 }
 

@@ -14,7 +14,8 @@ const PAGE_SCRIPTS = ['desktop/page-bridge.ts', 'desktop/chromium-bridge.ts'];
 /** Layer name → what its files may import. `node`: Node's own modules. */
 export const LAYERS = {
   common: { folders: ['common'], packages: [], node: false, says: 'common/ is plain TypeScript both sides load: it imports only common/.' },
-  core: { folders: ['common', 'core'], packages: [], node: true, says: 'core/ imports only common/, core/ and Node.' },
+  // yauzl: the ZIP reader of the archive helpers, which check every raw entry name themselves.
+  core: { folders: ['common', 'core'], packages: ['yauzl'], node: true, says: 'core/ imports only common/, core/, Node and the ZIP reader.' },
   desktop: { folders: ['common', 'core', 'desktop'], packages: ['electron', 'playwright-core'], node: true, says: 'desktop/ imports common/, core/, desktop/, Node and the window hosts.' },
   page: { folders: ['common', ...PAGE_SCRIPTS], packages: [], node: false, says: 'Scripts that run in the page import only common/ and each other.' },
   ui: { folders: ['common', 'ui'], packages: ['lit-html'], node: false, says: 'The page imports only common/, ui/ and lit-html; it reaches the main process through the bridge.' },

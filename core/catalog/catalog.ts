@@ -3,7 +3,7 @@
  * which a ROM's system is inferred, ROM titles and ROM cover addresses are in rom-names. Built once at load.
  */
 import { emulatorPackageIds, installerRecipeIds, standaloneRows, type StandaloneRow } from './standalone-emulators';
-import firmwareDownloads from './data/firmware-downloads.json';
+import firmwareTable from './data/firmware-downloads.json';
 import type { Emulator, LibraryState } from '../../common/records';
 import type { CatalogAnswer, LauncherDefinition } from '../../common/catalog';
 import retroarchCatalog from './data/retroarch-catalog.json';
@@ -32,6 +32,9 @@ export const launchers: readonly LauncherDefinition[] = Object.freeze([
   launcher('prism', 'Prism Launcher', undefined, 'https://prismlauncher.org/download/'),
   launcher('itch', 'itch.io', '#f99da6', 'https://itch.io/app'),
 ].map((entry) => Object.freeze(entry)));
+
+/** Firmware files that may be downloaded, each with its place on the mirror. */
+export const firmwareDownloads: { readonly baseUrl: string | null; readonly files: Readonly<Record<string, { source: string; sha256: string | null }>> } = firmwareTable;
 
 /** Default RetroArch core per system, used when RetroArch itself is chosen for that system. */
 export const retroarchCores: Readonly<Record<string, string>> = Object.freeze({
@@ -66,7 +69,7 @@ function coreDefinition(entry: Emulator): Emulator {
   return {
     ...entry,
     systems: [...entry.systems],
-    downloadableFirmware: required.filter((file) => Object.hasOwn(firmwareDownloads.files, file) || file === dolphinMarker),
+    downloadableFirmware: required.filter((file) => Object.hasOwn(firmwareTable.files, file) || file === dolphinMarker),
     name: `RetroArch - ${entry.name}`,
     url: `https://github.com/libretro/libretro-core-info/blob/master/${core}_libretro.info`,
   };

@@ -1,5 +1,5 @@
 /** The catalog: launchers, emulator definitions, systems, RetroArch cores, and the clues a ROM's name gives. */
-export { catalogForPage, definitionsByExecutable, emulatorDefinitions, launchers, systems } from './catalog';
+export { catalogForPage, definitionsByExecutable, emulatorDefinitions, firmwareDownloads, launchers, retroarchCores, systems } from './catalog';
 export {
   ARCADE, archiveExtensions, archiveSystem, cleanTitle, discLabel, inferSystem, LIBRETRO_ARTWORK_SOURCE, libretroStoredName, romArtwork, romExtensions,
   thumbnailRepositories

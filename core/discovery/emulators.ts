@@ -50,11 +50,17 @@ async function existingCores(machine: Machine, cores: unknown): Promise<Record<s
   return kept;
 }
 
+// What an installation the program made records about itself; the catalog's fields of the same names describe the catalog.
+const INSTALLATION_FIELDS = ['source', 'version', 'managed', 'sha256', 'installedAt'] as const;
+
 async function knownEmulator(machine: Machine, known: Emulator, definition: Emulator): Promise<Emulator> {
   const { path: paths } = machine.platform;
   const executable = known.path as string;
   const cores = await existingCores(machine, known.cores);
   const record: Emulator = { ...known, ...clone(definition), path: executable, found: true };
+  if (known.managed === true) {
+    for (const field of INSTALLATION_FIELDS) if (known[field] !== undefined) Object.assign(record, { [field]: known[field] });
+  }
   if (cores) record.cores = cores;
   const core = definition.retroarchCore;
   if (!core) return record;

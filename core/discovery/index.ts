@@ -5,4 +5,4 @@ export {
   addManualFolder, discoverFolders, type DiscoveryOptions, type DiscoverySteps, excludedDiscoveries, includeFolder,
   mergeFolders, reconcileGames, removeFolder, runDiscovery
 } from './run';
-export { installApp } from './app-install';
+export { emulatorPackages, installApp } from './app-install';

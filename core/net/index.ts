@@ -1,6 +1,7 @@
 /** The one HTTP client for outside services: allowed hosts only, no redirects, time-outs and byte limits. */
 export {
-  createHttpClient, type HttpClient, HttpError, type HttpRequest, isAllowedAddress, type Transport
+  createHttpClient, type Download, type DownloadRequest, type FileDownloader, type FileHttpClient, type HttpClient, HttpError,
+  type HttpRequest, isAllowedAddress, type Transport
 } from './http';
 export { pacedClient, REQUESTS_PER_HOST, retryAfterMs } from './host-pacing';
 export { withSignal } from './http';

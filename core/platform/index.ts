@@ -2,5 +2,6 @@
 export { envValue, hostPlatform, type PathFlavour, type Platform, ProgramNotFoundError } from './platform';
 export { driveRoot, driveRoots } from './drives';
 export { isInside, isInsideKey, pathKey, type PathRules, samePath } from './path-identity';
+export { sevenZipProgram } from './seven-zip-program';
 export { stopStartedPrograms } from './stop';
 export type { StartedService } from './service';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { emulatorDefinitions } from '../../../core/catalog/catalog';
-import { FCEUX_FULLSCREEN_FILE, readManagedEmulators } from '../../../core/emulators/installer';
+import { FCEUX_FULLSCREEN_FILE, readManagedEmulators } from '../../../core/emulators/managed';
 import { fceuxFullscreenConfig } from '../../../core/roms/launch-rules';
 import { platformFor } from '../../../core/platform/platform';
 
