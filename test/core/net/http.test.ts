@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createHttpClient, HttpError, withSignal, type HttpClient } from '../../../core/net/http';
+import { createHttpClient, HttpError, withSignal, type FileHttpClient, type HttpClient } from '../../../core/net/http';
 import { reply, startServices, type Services } from '../../fixtures/http/local-services';
 
 const LIMIT = 1000;
@@ -113,5 +117,109 @@ describe('the HTTP client', () => {
     const sent = services.sent;
     await assert.rejects(withSignal(client, controller.signal)('https://api.example.test/hello', request), (error: unknown) => error === stopped);
     assert.equal(services.sent, sent);
+  });
+});
+
+describe('the HTTP client, following redirects and downloading files', () => {
+  let services: Services;
+  let client: FileHttpClient;
+  let folder: string;
+  const body = Buffer.from('package bytes '.repeat(50));
+  let file = 0;
+  const target = () => path.join(folder, `download-${file++}.bin`);
+
+  before(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'brimlet-download-'));
+    services = await startServices({
+      'web.example.test': (seen, response) => {
+        if (seen.path === '/release') return reply(response, 302, '', { location: 'https://assets.example.test/blob' });
+        if (seen.path === '/relative') return reply(response, 301, '', { location: '/release' });
+        if (seen.path === '/to-plain') return reply(response, 302, '', { location: 'http://assets.example.test/blob' });
+        if (seen.path === '/to-other') return reply(response, 302, '', { location: 'https://other.example.test/blob' });
+        if (seen.path === '/loop') return reply(response, 302, '', { location: 'https://web.example.test/loop' });
+        if (seen.path === '/missing') return reply(response, 404, 'gone');
+        if (seen.path === '/stream') {
+          response.writeHead(200);
+          for (let sent = 0; sent < 2000; sent += 100) response.write(Buffer.alloc(100, 1));
+          return void response.end();
+        }
+        if (seen.path === '/stall') {
+          response.writeHead(200, { 'content-length': '1000' });
+          return void response.write(Buffer.alloc(10));
+        }
+        return reply(response, 500);
+      },
+      'assets.example.test': (seen, response) => reply(response, 200, body, { 'content-length': String(body.length) }),
+      'other.example.test': (_seen, response) => reply(response, 200, 'elsewhere'),
+    });
+    client = createHttpClient({ allowedHosts: ['web.example.test', 'assets.example.test', 'other.example.test'], transport: services.transport });
+  });
+  after(async () => {
+    await services.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const hostsSince = (count: number) => services.seen.slice(count).map((seen) => `${seen.host}${seen.path}`);
+
+  it('follows a redirect to a named host, relative ones too, and streams the body with its digest and progress', async () => {
+    const before = services.seen.length;
+    const progress: Array<[number, number | undefined]> = [];
+    const file = target();
+    const download = await client.download('https://web.example.test/relative', file, {
+      timeoutMs: 5000, maxBytes: 10_000, redirectHosts: ['assets.example.test', 'web.example.test'], onProgress: (received, total) => progress.push([received, total]),
+    });
+    assert.deepEqual(hostsSince(before), ['web.example.test/relative', 'web.example.test/release', 'assets.example.test/blob']);
+    assert.equal(download.received, body.length);
+    assert.equal(download.contentLength, body.length);
+    assert.equal(download.sha256, createHash('sha256').update(body).digest('hex'));
+    assert.deepEqual(await readFile(file), body);
+    assert.deepEqual(progress.at(-1), [body.length, body.length]);
+  });
+
+  it('refuses, before sending it, a hop to a host not named, to plain http, or past five hops', async () => {
+    for (const route of ['/to-other', '/to-plain', '/loop']) {
+      const before = services.seen.length;
+      const file = target();
+      await assert.rejects(client.download(`https://web.example.test${route}`, file, { timeoutMs: 5000, maxBytes: 10_000, redirectHosts: ['assets.example.test', 'web.example.test'] }),
+        (error: unknown) => error instanceof HttpError && error.code === 'refused', route);
+      assert.ok(hostsSince(before).every((hop) => hop.startsWith('web.example.test')), route);
+      await assert.rejects(stat(file), { code: 'ENOENT' });
+    }
+    // A host named for redirects must also be one the client allows; otherwise the redirect comes back as it was.
+    const strict = createHttpClient({ allowedHosts: ['web.example.test'], transport: services.transport });
+    const before = services.seen.length;
+    const answer = await strict('https://web.example.test/release', { timeoutMs: 5000, maxBytes: 10_000, redirectHosts: ['assets.example.test'] });
+    assert.equal(answer.status, 302);
+    assert.deepEqual(hostsSince(before), ['web.example.test/release']);
+  });
+
+  it('leaves no file for a failed status, a body past the limit, a stalled body or an abort, and never replaces one', async () => {
+    const missing = target();
+    const answer = await client.download('https://web.example.test/missing', missing, { timeoutMs: 5000, maxBytes: 10_000 });
+    assert.deepEqual([answer.status, answer.received], [404, 0]);
+    await assert.rejects(stat(missing), { code: 'ENOENT' });
+
+    for (const [route, maxBytes] of [['/stream', 1999], ['/release', 10]] as const) {
+      const file = target();
+      await assert.rejects(client.download(`https://web.example.test${route}`, file, { timeoutMs: 5000, maxBytes, redirectHosts: ['assets.example.test'] }),
+        (error: unknown) => error instanceof HttpError && error.code === 'too-large', route);
+      await assert.rejects(stat(file), { code: 'ENOENT' });
+    }
+    const stalled = target();
+    await assert.rejects(client.download('https://web.example.test/stall', stalled, { timeoutMs: 200, maxBytes: 10_000 }),
+      (error: unknown) => error instanceof HttpError && error.code === 'timeout');
+    await assert.rejects(stat(stalled), { code: 'ENOENT' });
+
+    const controller = new AbortController();
+    const stopped = new Error('Installation cancelled');
+    const aborted = target();
+    const pending = client.download('https://web.example.test/stall', aborted, { timeoutMs: 5000, maxBytes: 10_000, signal: controller.signal, onProgress: () => controller.abort(stopped) });
+    await assert.rejects(pending, (error: unknown) => error === stopped);
+    await assert.rejects(stat(aborted), { code: 'ENOENT' });
+
+    const mine = target();
+    await writeFile(mine, 'mine');
+    await assert.rejects(client.download('https://assets.example.test/blob', mine, { timeoutMs: 5000, maxBytes: 10_000 }), { code: 'EEXIST' });
+    assert.equal(await readFile(mine, 'utf8'), 'mine');
   });
 });
