@@ -14,7 +14,7 @@ import type { InstallContext, ProgressSink } from './context';
 import { downloadPackage, percentOf } from './download';
 import { findExecutable } from './executable-search';
 import { FCEUX_FULLSCREEN_FILE, INSTALL_RECORD, managedInstallation } from './managed';
-import { GITHUB_ASSET_HOSTS, installers, resolvePackage, type ResolvedPackage } from './recipes';
+import { installers, resolvePackage, type ResolvedPackage } from './recipes';
 import { installCore, installRetroArch, type RetroArchRequest } from './retroarch';
 import { clearLeftoverWork, createWorkFolder, removeWorkFolder } from './work-folder';
 
@@ -113,7 +113,8 @@ async function fetchPackage(definition: Emulator, resolved: ResolvedPackage, arc
   const download = await downloadPackage(resolved.url, archive, {
     http: options.context.http,
     signal: options.signal,
-    redirectHosts: GITHUB_ASSET_HOSTS,
+    // GitHub's release address answers with a redirect to its asset host; no other service may redirect.
+    redirectHosts: installers[id].kind === 'github' ? options.context.services.githubAssets : undefined,
     failed: (status) => `Emulator download failed (${status}).`,
     onProgress: report && ((received, declared) => {
       const total = declared ?? resolved.size;

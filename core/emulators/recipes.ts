@@ -18,12 +18,15 @@ export interface GitHubRecipe {
 
 export interface PageRecipe {
   kind: 'page';
-  page: string;
-  /** The host the package is downloaded from. */
-  host: string;
   /** Matched against a link's path; the group `version` is the version. */
   link: RegExp;
   format: PackageFormat;
+}
+
+export interface DownloadPage {
+  page: string;
+  /** The host the package is downloaded from. */
+  host: string;
 }
 
 export type Recipe = GitHubRecipe | PageRecipe;
@@ -41,11 +44,22 @@ export interface ResolvedPackage {
 export interface ReleaseServices {
   githubApi: string;
   githubWeb: string;
+  /** Where GitHub's release downloads are redirected to. */
+  githubAssets: readonly string[];
+  /** The download page of each page recipe. */
+  pages: Readonly<Record<string, DownloadPage>>;
 }
 
-export const RELEASE_SERVICES: ReleaseServices = { githubApi: 'https://api.github.com', githubWeb: 'https://github.com' };
-/** Where GitHub's release downloads are redirected to. */
-export const GITHUB_ASSET_HOSTS = ['objects.githubusercontent.com', 'release-assets.githubusercontent.com'];
+export const RELEASE_SERVICES: ReleaseServices = {
+  githubApi: 'https://api.github.com',
+  githubWeb: 'https://github.com',
+  githubAssets: ['objects.githubusercontent.com', 'release-assets.githubusercontent.com'],
+  pages: {
+    dolphin: { page: 'https://dolphin-emu.org/download/', host: 'dl.dolphin-emu.org' },
+    bigpemu: { page: 'https://www.richwhitehouse.com/jaguar/index.php?content=download', host: 'www.richwhitehouse.com' },
+    scummvm: { page: 'https://www.scummvm.org/downloads/', host: 'downloads.scummvm.org' },
+  },
+};
 
 const V = '[0-9.]+';
 const whole = (pattern: string) => new RegExp(`^${pattern}$`, 'i');
@@ -55,18 +69,9 @@ const github = (repository: string, asset: RegExp, format: PackageFormat = 'zip'
 export const installers: Readonly<Record<string, Recipe>> = Object.freeze({
   bizhawk: github('TASEmulators/BizHawk', whole(`BizHawk-${V}-win-x64\\.zip`)),
   fpps4: github('red-prig/fpPS4', whole(`fpPS4_v${V}\\.zip`)),
-  dolphin: {
-    kind: 'page', page: 'https://dolphin-emu.org/download/', host: 'dl.dolphin-emu.org',
-    link: /^\/releases\/(?<version>[0-9]+[a-z]?)\/dolphin-\k<version>-x64\.7z$/, format: '7z',
-  },
-  bigpemu: {
-    kind: 'page', page: 'https://www.richwhitehouse.com/jaguar/index.php?content=download', host: 'www.richwhitehouse.com',
-    link: /^\/jaguar\/builds\/BigPEmu_v(?<version>[0-9.]+)\.zip$/, format: 'zip',
-  },
-  scummvm: {
-    kind: 'page', page: 'https://www.scummvm.org/downloads/', host: 'downloads.scummvm.org',
-    link: /^\/frs\/scummvm\/(?<version>[0-9.]+)\/scummvm-\k<version>-win32-x86_64\.zip$/, format: 'zip',
-  },
+  dolphin: { kind: 'page', link: /^\/releases\/(?<version>[0-9]+[a-z]?)\/dolphin-\k<version>-x64\.7z$/, format: '7z' },
+  bigpemu: { kind: 'page', link: /^\/jaguar\/builds\/BigPEmu_v(?<version>[0-9.]+)\.zip$/, format: 'zip' },
+  scummvm: { kind: 'page', link: /^\/frs\/scummvm\/(?<version>[0-9.]+)\/scummvm-\k<version>-win32-x86_64\.zip$/, format: 'zip' },
   mame: github('mamedev/mame', whole('mame[0-9]+b_x64\\.exe'), 'sfx'),
   mgba: github('mgba-emu/mgba', whole(`mgba-${V}-win64\\.7z`), '7z'),
   rpcs3: github('RPCS3/rpcs3-binaries-win', whole('rpcs3-.*_win64_msvc\\.7z'), '7z'),
@@ -88,8 +93,8 @@ export const installers: Readonly<Record<string, Recipe>> = Object.freeze({
 
 /** Every host the recipes reach, for the client's allow-list. */
 export function recipeHosts(services: ReleaseServices = RELEASE_SERVICES): string[] {
-  const pages = Object.values(installers).flatMap((recipe) => (recipe.kind === 'page' ? [new URL(recipe.page).hostname, recipe.host] : []));
-  return [...new Set([new URL(services.githubApi).hostname, new URL(services.githubWeb).hostname, ...GITHUB_ASSET_HOSTS, ...pages])];
+  const pages = Object.values(services.pages).flatMap((entry) => [new URL(entry.page).hostname, entry.host]);
+  return [...new Set([new URL(services.githubApi).hostname, new URL(services.githubWeb).hostname, ...services.githubAssets, ...pages])];
 }
 
 const LIST_TIMEOUT_MS = 30_000;
@@ -97,16 +102,16 @@ const LIST_BYTES = 4 * 1024 * 1024;
 const fail = (message: string) => new BrimletError('failed', message);
 
 /** The first link on the page, in single or double quotes, whose path matches; absolute on the host or root-relative. */
-export function findPageLink(html: string, recipe: PageRecipe): { url: string; version: string } | undefined {
+export function findPageLink(html: string, recipe: PageRecipe, page: DownloadPage): { url: string; version: string } | undefined {
   for (const match of html.matchAll(/(["'])([^"'<>\s]+)\1/g)) {
     let url: URL;
     try {
-      url = new URL(match[2], `https://${recipe.host}/`);
+      url = new URL(match[2], `https://${page.host}/`);
     } catch {
       continue;
     }
     const absolute = /^https:\/\//i.test(match[2]);
-    if (absolute ? url.hostname !== recipe.host : !match[2].startsWith('/') || match[2].startsWith('//')) continue;
+    if (absolute ? url.hostname !== page.host : !match[2].startsWith('/') || match[2].startsWith('//')) continue;
     if (url.protocol !== 'https:' || url.port || url.search || url.hash) continue;
     const version = recipe.link.exec(url.pathname)?.groups?.version;
     if (version) return { url: url.href, version };
@@ -114,10 +119,12 @@ export function findPageLink(html: string, recipe: PageRecipe): { url: string; v
   return undefined;
 }
 
-async function resolvePage(id: string, recipe: PageRecipe, http: HttpClient, signal?: AbortSignal): Promise<ResolvedPackage> {
-  const answer = await http(recipe.page, { timeoutMs: LIST_TIMEOUT_MS, maxBytes: LIST_BYTES, signal, headers: { 'User-Agent': 'Brimlet' } });
+async function resolvePage(id: string, recipe: PageRecipe, http: HttpClient, services: ReleaseServices, signal?: AbortSignal): Promise<ResolvedPackage> {
+  const page = services.pages[id];
+  if (!page) throw fail(`Could not find the Windows x64 release for ${id}.`);
+  const answer = await http(page.page, { timeoutMs: LIST_TIMEOUT_MS, maxBytes: LIST_BYTES, signal, headers: { 'User-Agent': 'Brimlet' } });
   if (answer.status < 200 || answer.status > 299) throw fail(`Could not read the official ${id} release list (${answer.status}).`);
-  const link = findPageLink(answer.body?.toString('utf8') ?? '', recipe);
+  const link = findPageLink(answer.body?.toString('utf8') ?? '', recipe, page);
   if (!link) throw fail(`Could not find the Windows x64 release for ${id}.`);
   return { ...link, format: recipe.format };
 }
@@ -151,5 +158,5 @@ async function resolveGitHub(id: string, recipe: GitHubRecipe, http: HttpClient,
 
 /** The latest official Windows x64 package of `id`. */
 export function resolvePackage(id: string, recipe: Recipe, http: HttpClient, services: ReleaseServices = RELEASE_SERVICES, signal?: AbortSignal): Promise<ResolvedPackage> {
-  return recipe.kind === 'page' ? resolvePage(id, recipe, http, signal) : resolveGitHub(id, recipe, http, services, signal);
+  return recipe.kind === 'page' ? resolvePage(id, recipe, http, services, signal) : resolveGitHub(id, recipe, http, services, signal);
 }
