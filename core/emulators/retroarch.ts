@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrimletError, cancelled } from '../../common/errors';
-import { isRecord, isValidPath, type Emulator } from '../../common/records';
+import { isRecord, isValidPath, type Emulator, type WindowsPackage } from '../../common/records';
 import { emulatorDefinitions, retroarchCores } from '../catalog';
 import { isFile, moveFolderIntoPlace } from '../files';
 import { extract7z, extract7zMember, extractZip } from './archives';
@@ -162,7 +162,7 @@ export async function installRetroArch(folder: string, options: RetroArchOptions
         corePaths[core] = target;
         continue;
       }
-      const dll = options.localCoreFile ?? (await obtainCore(core, path.join(work, core), options, download));
+      const dll = options.localCoreFile ?? (await obtainCore(core, path.join(work, core), options));
       if (!(await isFile(dll))) throw fail(`Missing ${core} core.`);
       if (!(await isWindowsX64Dll(dll))) throw fail(NOT_X64_DLL);
       const written = fresh ? path.join(staged, 'cores', coreFile(core)) : target;
@@ -194,14 +194,12 @@ export async function installRetroArch(folder: string, options: RetroArchOptions
   }
 }
 
-type Fetch = (address: string, file: string, expected?: string) => Promise<void>;
-
-/** The DLL of `core` in `into`: from its fixed package, else libretro's nightly build. */
-async function obtainCore(core: string, into: string, options: RetroArchOptions, download: Fetch): Promise<string> {
+/** The DLL of `core` in `into`: from its fixed Windows package, else libretro's nightly build. */
+export async function obtainCore(core: string, into: string, options: RetroArchOptions,
+  fixed: WindowsPackage | undefined = emulatorDefinitions.find((entry) => entry.retroarchCore === core)?.windowsPackage): Promise<string> {
   const { context, signal } = options;
+  const download = (address: string, file: string, expected?: string) => fetchFile(address, file, options, expected);
   await fs.mkdir(into, { recursive: true });
-  const definition = emulatorDefinitions.find((entry) => entry.retroarchCore === core);
-  const fixed = definition?.windowsPackage;
   if (fixed && !fixed.member) {
     const file = path.join(into, coreFile(core));
     await download(fixed.url, file, fixed.sha256);
