@@ -141,7 +141,7 @@ export function installWork(deps: InstallDeps = {}): InstallWork {
       localCoreFile = chosen[0];
     }
     const state = library.state;
-    const fallbackRate = await app.host.primaryDisplay().then((display) => display.frequency, () => undefined);
+    const fallbackRate = await Promise.resolve().then(() => app.host.primaryDisplay()).then((display) => display.frequency, () => undefined);
     const displayRefreshRate = await getDisplayRefreshRate(app.dataDir, fallbackRate ?? 60, { platform: app.platform });
     const existingRetroArch = state.emulators.find((entry) => entry.id === 'retroarch' && entry.found === true)
       ?? state.emulators.find((entry) => isCore(entry) && entry.found === true);
@@ -166,14 +166,14 @@ export function installWork(deps: InstallDeps = {}): InstallWork {
   };
 }
 
-export function installRequests(work: InstallWork = installWork()): Feature {
+export function installRequests(work: InstallWork = installWork(), clock: Clock = systemClock): Feature {
   return (app, registry) => {
     const { library } = app;
     registry.request('installEmulator', async (emulatorId, options) => {
       const send = (report: InstallProgress) => app.send('installProgress', report);
       // Firmware downloads are small and few; the page shows each of their reports.
       const dependencies = options?.dependenciesOnly === true || options?.checkDependencies === true;
-      const progress = dependencies ? send : throttleInstallProgress(send);
+      const progress = dependencies ? send : throttleInstallProgress(send, clock);
       return app.jobs.run('install', (signal) => work(app, emulatorId, options ?? {}, signal, progress));
     });
 
@@ -235,7 +235,7 @@ export function installRequests(work: InstallWork = installWork()): Feature {
       if (!definition) throw fail(UNKNOWN_EMULATOR);
       if (isCore(definition)) {
         const send = (report: InstallProgress) => app.send('installProgress', report);
-        return app.guards.run('install', () => app.jobs.run('install', (signal) => work(app, definition.id, { browseCore: true }, signal, throttleInstallProgress(send))));
+        return app.guards.run('install', () => app.jobs.run('install', (signal) => work(app, definition.id, { browseCore: true }, signal, throttleInstallProgress(send, clock))));
       }
       const chosen = await app.host.dialogs.openFile({
         title: `Locate ${definition.name}`,
