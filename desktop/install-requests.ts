@@ -145,12 +145,13 @@ export function installWork(deps: InstallDeps = {}): InstallWork {
     const displayRefreshRate = await getDisplayRefreshRate(app.dataDir, fallbackRate ?? 60, { platform: app.platform });
     const existingRetroArch = state.emulators.find((entry) => entry.id === 'retroarch' && entry.found === true)
       ?? state.emulators.find((entry) => isCore(entry) && entry.found === true);
+    const systems = installSystems(state, definition, options.systems);
     const record = await installEmulator(emulatorId, emulatorFolder(app, state), {
       context,
       signal,
       onProgress: progress,
       localCoreFile,
-      systems: installSystems(state, definition, options.systems),
+      systems,
       existingRetroArch,
       displayRefreshRate,
       installPackage: async (id, packageSignal) => {
@@ -161,6 +162,10 @@ export function installWork(deps: InstallDeps = {}): InstallWork {
     });
     return library.update((current) => {
       replaceEmulator(current, record);
+      // ROMs set up here that had no emulator of their own get it; RetroArch is otherwise never picked for them.
+      for (const game of current.games) {
+        if (game.kind === 'rom' && !chosenEmulator(current, game) && systems.includes(game.system) && record.systems.includes(game.system)) game.emulatorId = record.id;
+      }
       app.services.reconcileGames(current);
     });
   };

@@ -131,6 +131,8 @@ describe('the emulator requests', () => {
       const state = value<LibraryState>(await channel.call('installEmulator', 'duckstation', { systems: ['PlayStation'] }));
       const record = state.emulators.find((entry) => entry.id === 'duckstation');
       assert.equal(record?.path, path.join(folder, 'duckstation', 'duckstation-qt-x64-ReleaseLTCG.exe'));
+      // The PlayStation game had no emulator of its own: it gets the one set up for its system.
+      assert.deepEqual([state.games[0].emulatorId, state.games[0].status], ['duckstation', 'ready']);
       assert.equal((await channel.readLibrary())?.emulators.find((entry) => entry.id === 'duckstation')?.managed, true);
       const stages = channel.sent.filter((event) => event.name === 'installProgress').map((event) => (event.payload as InstallProgress).stage);
       assert.deepEqual([stages[0], stages.at(-1)], ['resolve', 'complete']);
