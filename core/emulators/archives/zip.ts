@@ -2,13 +2,15 @@
  * ZIP unpacking for downloads: the whole central directory is checked (names, links, sizes, counts)
  * before the first file is written, then each file is streamed into a new file of its own.
  */
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, mkdirSync, promises as fs, writeFileSync } from 'node:fs';
+import { crc32, inflateRawSync } from 'node:zlib';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { BrimletError, cancelled } from '../../../common/errors';
 import { safeArchivePath, UNSAFE_PATH, windowsNames } from './archive-path';
 import { decodeEntryName } from './zip-names';
+import { WindowedReader } from './zip-reader';
 
 export const ZIP_LIMIT_BYTES = 1024 ** 3;
 export const ZIP_LIMIT_FILES = 25_000;
@@ -49,11 +51,15 @@ interface Planned {
 
 const refuse = (message: string) => new BrimletError('failed', message);
 
-function openZip(archive: string): Promise<yauzl.ZipFile> {
+async function openZip(archive: string): Promise<yauzl.ZipFile> {
+  const handle = await fs.open(archive, 'r');
+  const { size } = await handle.stat();
   return new Promise((resolve, reject) => {
-    yauzl.open(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
-      if (error) reject(refuse(DAMAGED_ARCHIVE));
-      else resolve(zip);
+    const reader = new WindowedReader(handle, size);
+    yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
+      if (!error) return resolve(zip);
+      void handle.close().catch(() => undefined);
+      reject(refuse(DAMAGED_ARCHIVE));
     });
   });
 }
@@ -99,16 +105,42 @@ function plan(entries: readonly yauzl.Entry[], destination: string, options: Zip
   return planned;
 }
 
-function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry) {
+function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry, decodeFileData = true) {
   return new Promise<NodeJS.ReadableStream>((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(refuse(DAMAGED_ARCHIVE)) : resolve(stream)));
+    zip.openReadStream(entry, { decodeFileData }, (error, stream) => (error ? reject(refuse(DAMAGED_ARCHIVE)) : resolve(stream)));
   });
+}
+
+const STORED = 0;
+
+/** A small entry's bytes, decoded here and held to its declared size and checksum. */
+async function smallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const raw = await readWhole(await readStream(zip, entry, false));
+  let data: Buffer;
+  try {
+    data = entry.compressionMethod === STORED ? raw : inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize + 1) });
+  } catch (error) {
+    throw refuse((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? EXCEEDS_LIMITS : DAMAGED_ARCHIVE);
+  }
+  if (data.length > entry.uncompressedSize) throw refuse(EXCEEDS_LIMITS);
+  if (data.length < entry.uncompressedSize || (crc32(data) >>> 0) !== entry.crc32 >>> 0) throw refuse(DAMAGED_ARCHIVE);
+  return data;
 }
 
 // yauzl reports a stream longer or shorter than its entry declares; both mean the directory lied.
 function sizeLie(error: unknown): boolean {
   const message = error instanceof Error ? error.message : '';
   return /too many bytes|not enough bytes|invalid|unexpected/i.test(message);
+}
+
+// Entries up to this size are read whole and written in one call: on thousands of small files the
+// asynchronous open, write and close of each costs more than the data (extract benchmark).
+const WHOLE_FILE_BYTES = 1024 * 1024;
+
+async function readWhole(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Unpacks `archive` into `destination`; nothing outside it is written, and no file that exists is replaced. */
@@ -118,19 +150,30 @@ export async function extractZip(archive: string, destination: string, options: 
   const zip = await openZip(archive);
   try {
     const planned = plan(await readDirectory(zip), destination, options);
-    await fs.mkdir(destination, { recursive: true });
+    const folders = new Set<string>();
+    const ensureFolder = (folder: string) => {
+      if (folders.has(folder)) return;
+      mkdirSync(folder, { recursive: true });
+      folders.add(folder);
+    };
+    ensureFolder(path.resolve(destination));
     let files = 0;
     let bytes = 0;
     for (const { entry, target, folder } of planned) {
       if (signal?.aborted) throw cancelled('install');
       if (folder) {
-        await fs.mkdir(target, { recursive: true });
+        ensureFolder(target);
         continue;
       }
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      const source = await readStream(zip, entry);
+      ensureFolder(path.dirname(target));
       try {
-        await pipeline(source, createWriteStream(target, { flags: 'wx' }), { signal });
+        if (entry.compressedSize <= WHOLE_FILE_BYTES && entry.uncompressedSize <= WHOLE_FILE_BYTES) {
+          const data = await smallEntry(zip, entry);
+          if (signal?.aborted) throw cancelled('install');
+          writeFileSync(target, data, { flag: 'wx' });
+        } else {
+          await pipeline(await readStream(zip, entry), createWriteStream(target, { flags: 'wx' }), { signal });
+        }
       } catch (error) {
         if (signal?.aborted) throw cancelled('install');
         if (error instanceof BrimletError || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
