@@ -71,7 +71,7 @@ const coreFile = (core: string) => `${core}_libretro.dll`;
 /** The folder managed emulators are installed into. */
 export function emulatorFolder(app: App, state: LibraryState): string {
   const chosen = state.preferences?.emulatorDirectory;
-  return isValidPath(chosen) ? chosen : path.join(app.dataDir, 'emulators');
+  return isValidPath(chosen) ? chosen : app.platform.path.join(app.dataDir, 'emulators');
 }
 
 /** Puts `record` in place of the entry with its id, or after the others when there is none. */

@@ -5,6 +5,7 @@ import { launchers } from '../core/catalog';
 import { readManagedEmulators } from '../core/emulators';
 import { isFile } from '../core/files';
 import { isValidPath, type Launcher, type LibraryState } from '../common/records';
+import { emulatorFolder } from './install-requests';
 import type { App, Feature } from './registry';
 
 export const UNKNOWN_LAUNCHER = 'Unknown launcher.';
@@ -12,12 +13,6 @@ export const CHOOSE_LAUNCHER_EXECUTABLE = 'Choose a launcher executable.';
 
 function catalogLauncher(id: unknown) {
   return typeof id === 'string' ? launchers.find((entry) => entry.id === id) : undefined;
-}
-
-/** The folder managed emulators are installed into. */
-function emulatorFolder(app: App, state: LibraryState): string {
-  const chosen = state.preferences?.emulatorDirectory;
-  return isValidPath(chosen) ? chosen : app.platform.path.join(app.dataDir, 'emulators');
 }
 
 /** Discover, steps "launchers" and "emulators": replaces that part of the state given from the machine; the request persists. */

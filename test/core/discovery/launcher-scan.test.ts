@@ -397,6 +397,20 @@ describe('discoverEmulators', () => {
     assert.deepEqual([deleted.found, deleted.path, deleted.name, deleted.custom], [false, null, 'Deleted', true]);
   });
 
+  test('a managed record keeps what its installation recorded over the catalog\'s fields of the same names', async () => {
+    const retroarch = at('pf', 'RetroArch-Win64', 'retroarch.exe');
+    const installed = { source: 'https://buildbot.test/stable/1.19.1/windows/x86_64/RetroArch.7z', version: '1.19.1', sha256: 'ab'.repeat(32), installedAt: '2026-01-01T00:00:00.000Z' };
+    const known: Emulator[] = [
+      { id: 'core-bluemsx', name: 'old', systems: [], executables: [], path: retroarch, managed: true, ...installed },
+      { id: 'core-mednafen_saturn', name: 'old', systems: [], executables: [], path: retroarch, source: 'https://elsewhere.test/x' },
+    ];
+    const emulators = await discoverEmulators(known, { platform: platform(), env: env() });
+    const managed = byId(emulators, 'core-bluemsx')!;
+    assert.deepEqual([managed.source, managed.version, managed.sha256, managed.installedAt, managed.managed], [installed.source, '1.19.1', installed.sha256, installed.installedAt, true]);
+    assert.equal(managed.name, byId([...emulatorDefinitions], 'core-bluemsx')!.name, 'the catalog still names it');
+    assert.equal(byId(emulators, 'core-mednafen_saturn')!.source, 'Libretro core-info', 'a record the program did not install takes the catalog\'s');
+  });
+
   test('Windows roots: the fixed emulator folders, PATH spelled "Path", repeated entries searched once', async () => {
     const files = windowsFiles({
       'C:\\Emulators\\DuckStation\\duckstation-qt-x64-ReleaseLTCG.exe': '',
