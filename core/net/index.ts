@@ -1,4 +1,4 @@
-/** The one HTTP client for outside services: allowed hosts only, no redirects, time-outs and byte limits. */
+/** The one HTTP client for outside services: allowed hosts only, redirects only where a request names the host, time-outs, byte limits, file downloads. */
 export {
   createHttpClient, type Download, type DownloadRequest, type FileDownloader, type FileHttpClient, type HttpClient, HttpError,
   type HttpRequest, isAllowedAddress, type Transport
