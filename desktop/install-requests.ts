@@ -171,6 +171,15 @@ export function installWork(deps: InstallDeps = {}): InstallWork {
   };
 }
 
+/**
+ * Install emulator as background set-up calls it: under the same guard and slot, stopped by Cancel install,
+ * quitting or its own signal, with neither progress events nor dialogs.
+ */
+export function backgroundInstall(work: InstallWork = installWork()) {
+  return (app: App, emulatorId: string, systems: string[], signal: AbortSignal): Promise<LibraryState | null> =>
+    app.guards.run('install', () => app.jobs.run('install', (own) => work(app, emulatorId, { systems }, AbortSignal.any([own, signal]), () => undefined)));
+}
+
 export function installRequests(work: InstallWork = installWork(), clock: Clock = systemClock): Feature {
   return (app, registry) => {
     const { library } = app;

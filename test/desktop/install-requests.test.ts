@@ -9,7 +9,7 @@ import { emulatorDefinitions } from '../../core/catalog/catalog';
 import { hostPlatform } from '../../core/platform/platform';
 import type { Clock } from '../../desktop/commands';
 import { discoveryRequests } from '../../desktop/discovery-requests';
-import { installRequests, installWork } from '../../desktop/install-requests';
+import { backgroundInstall, installRequests, installWork, type InstallWork } from '../../desktop/install-requests';
 import { writeZip } from '../fixtures/archives/zip-writer';
 import { compileDll, writeTree } from '../fixtures/archives/tools';
 import { release, SERVICES, startWorld, type World } from '../fixtures/emulators/release-world';
@@ -208,5 +208,32 @@ describe('the emulator requests', () => {
       assert.equal(core?.path, path.join(external, 'retroarch.exe'));
       assert.equal(core?.corePaths?.snes9x, path.join(channel.dataDir, 'emulators', 'shared-cores', 'snes9x_libretro.dll'));
     });
+  });
+
+  it('background set-up installs under the same guard, stopped by its own signal or Cancel install, and sends no progress', async () => {
+    const seen: AbortSignal[] = [];
+    const waiting: InstallWork = async (_app, _id, options, signal, progress) => {
+      seen.push(signal);
+      progress({ id: 'x', stage: 'download', message: 'never sent' });
+      assert.deepEqual(options, { systems: ['SNES'] });
+      await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+      return null;
+    };
+    const channel = await openChannel({ features: [installRequests(waiting)] });
+    try {
+      const install = backgroundInstall(waiting);
+      const own = new AbortController();
+      const first = install(channel.context, 'snes9x', ['SNES'], own.signal);
+      assert.equal(failure(await channel.call('installEmulator', 'snes9x')).message, 'An emulator installation is already running.');
+      own.abort(new Error('Background work stopped'));
+      await assert.rejects(first, { message: 'Background work stopped' });
+      const second = install(channel.context, 'snes9x', ['SNES'], new AbortController().signal);
+      value(await channel.call('cancelInstall'));
+      await assert.rejects(second, { message: 'Installation cancelled' });
+      assert.equal(seen.length, 2);
+      assert.deepEqual(channel.sent.filter((event) => event.name === 'installProgress'), []);
+    } finally {
+      await channel.close();
+    }
   });
 });

@@ -87,4 +87,25 @@ describe('readManagedEmulators', () => {
       assert.deepEqual(await readManagedEmulators(nothing, platformFor(false)), []);
     }
   });
+
+  test('a folder moved with the data folder is still recognised by the record inside it, its paths read in the new place', async () => {
+    const moved = path.join(root, 'moved', 'emulators');
+    const old = path.join(root, 'old-place', 'emulators');
+    await writeFiles(moved, {
+      'retroarch/RetroArch-Win64/retroarch.exe': '',
+      'retroarch/RetroArch-Win64/cores/snes9x_libretro.dll': '',
+      'retroarch/brimlet-install.json': record({
+        id: 'retroarch', version: '1.19.1', managed: true, path: path.join(old, 'retroarch', 'RetroArch-Win64', 'retroarch.exe'),
+        cores: { SNES: path.join(old, 'retroarch', 'RetroArch-Win64', 'cores', 'snes9x_libretro.dll') }, source: 'https://buildbot.test/stable/1.19.1/x.7z',
+      }),
+      // Moved too, but the record's path names no folder of its emulator.
+      'mgba/mGBA.exe': '',
+      'mgba/brimlet-install.json': record({ id: 'mgba', path: path.join(old, 'elsewhere', 'mGBA.exe') }),
+    });
+    const [retroarch, ...rest] = await readManagedEmulators(moved, platformFor(false));
+    assert.deepEqual(rest, []);
+    assert.equal(retroarch.path, path.join(moved, 'retroarch', 'RetroArch-Win64', 'retroarch.exe'));
+    assert.deepEqual(retroarch.cores, { SNES: path.join(moved, 'retroarch', 'RetroArch-Win64', 'cores', 'snes9x_libretro.dll') });
+    assert.equal(retroarch.source, 'https://buildbot.test/stable/1.19.1/x.7z', 'addresses are not paths');
+  });
 });
