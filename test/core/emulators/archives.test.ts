@@ -89,7 +89,7 @@ describe('extractZip', () => {
     ['a climbing name', [{ name: 'ok.txt', data: 'x' }, { name: '../x.dll', data: 'evil' }], UNSAFE_PATH],
     ['a climbing name with backslashes', [{ name: '..\\x.dll', data: 'evil' }], UNSAFE_PATH],
     ['a drive letter', [{ name: 'C:\\x.dll', data: 'evil' }], UNSAFE_PATH],
-    ['an absolute name', [{ name: '/tmp/x.dll', data: 'evil' }], UNSAFE_PATH],
+    ['an absolute name', [{ name: '/x.dll', data: 'evil' }], UNSAFE_PATH],
     ['a device name with an extension', [{ name: 'bin/NUL.txt', data: 'x' }], UNSAFE_PATH],
     ['a device name', [{ name: 'COM1', data: 'x' }], UNSAFE_PATH],
     ['names that differ only in case', [{ name: 'Readme.txt', data: 'a' }, { name: 'README.TXT', data: 'b' }], UNSAFE_PATH],
