@@ -152,7 +152,7 @@ export function createHttpClient(options: { allowedHosts: Iterable<string>; tran
   };
 
   const client = async (address: string, request: HttpRequest): Promise<HttpResponse> => {
-    const { response, headers, failure } = await send(address, request);
+    const { response, headers, failure, signal } = await send(address, request);
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, headers, body: null };
