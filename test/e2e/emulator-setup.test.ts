@@ -85,7 +85,7 @@ describe('emulator setup in the browser, installing from local services', { skip
     assert.deepEqual(await readdir(emulators), ['retroarch']);
     const record = JSON.parse(await readFile(path.join(emulators, 'retroarch', 'brimlet-install.json'), 'utf8'));
     assert.equal(record.corePaths.snes9x, path.join(emulators, 'retroarch', 'RetroArch-Win64', 'cores', 'snes9x_libretro.dll'));
-    const card = page.locator('.system-card', { has: page.locator('h3', { hasText: /^SNES$/ }) });
+    const card = page.locator('.system-card', { has: page.getByRole('heading', { name: 'SNES', exact: true }) });
     await card.getByText('Ready to play').waitFor();
   });
 });
