@@ -5,7 +5,8 @@ import { hostPlatform } from '../core/platform/platform';
 
 const [kind, archive, destination, program] = process.argv.slice(2);
 const started = performance.now();
+// 'none' measures the process with the modules loaded and nothing unpacked, the floor of the figures.
 if (kind === 'zip') await extractZip(archive, destination);
-else await extract7z(archive, destination, { program, run: hostPlatform().run });
+else if (kind === '7z') await extract7z(archive, destination, { program, run: hostPlatform().run });
 const ms = performance.now() - started;
 console.log(JSON.stringify({ ms, maxRssBytes: process.resourceUsage().maxRSS * 1024 }));

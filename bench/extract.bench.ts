@@ -55,11 +55,13 @@ try {
     await run(sevenZip.program, ['x', '-y', '-bd', `-o${destination}`, archive], { maxBuffer: 64 * MIB });
     return { ms: performance.now() - started };
   };
-  const inOwnProcess = (kind: 'zip' | '7z', archive: string) => async (destination: string) => {
+  const inOwnProcess = (kind: 'zip' | '7z' | 'none', archive: string) => async (destination: string) => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join('bench', 'extract-run.ts'), kind, archive, destination, sevenZip.program]);
     return JSON.parse(stdout) as { ms: number; maxRssBytes: number };
   };
 
+  const floor = await inOwnProcess('none', zip)(out());
+  console.log(`a process that loads the same modules and unpacks nothing peaks at ${(floor.maxRssBytes / 1e6).toFixed(0)} MB`);
   for (const [name, archive, ours] of [
     ['ZIP', zip, inOwnProcess('zip', zip)],
     ['7z', sevenZ, inOwnProcess('7z', sevenZ)],
