@@ -43,6 +43,11 @@ export class WindowedReader extends yauzl.RandomAccessReader {
     return data.subarray(position - start, position - start + length);
   }
 
+  /** The bytes as a view of the window: valid only until the next read, so the caller uses them before awaiting anything. */
+  view(position: number, length: number): Promise<Buffer> {
+    return this.bytes(position, length);
+  }
+
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
     this.bytes(position, length).then((bytes) => {
       bytes.copy(buffer, offset);

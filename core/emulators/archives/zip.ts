@@ -51,13 +51,13 @@ interface Planned {
 
 const refuse = (message: string) => new BrimletError('failed', message);
 
-async function openZip(archive: string): Promise<yauzl.ZipFile> {
+async function openZip(archive: string): Promise<{ zip: yauzl.ZipFile; reader: WindowedReader }> {
   const handle = await fs.open(archive, 'r');
   const { size } = await handle.stat();
   return new Promise((resolve, reject) => {
     const reader = new WindowedReader(handle, size);
     yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
-      if (!error) return resolve(zip);
+      if (!error) return resolve({ zip, reader });
       void handle.close().catch(() => undefined);
       reject(refuse(DAMAGED_ARCHIVE));
     });
@@ -105,17 +105,29 @@ function plan(entries: readonly yauzl.Entry[], destination: string, options: Zip
   return planned;
 }
 
-function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry, decodeFileData = true) {
+function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry) {
   return new Promise<NodeJS.ReadableStream>((resolve, reject) => {
-    zip.openReadStream(entry, { decodeFileData }, (error, stream) => (error ? reject(refuse(DAMAGED_ARCHIVE)) : resolve(stream)));
+    zip.openReadStream(entry, (error, stream) => (error ? reject(refuse(DAMAGED_ARCHIVE)) : resolve(stream)));
   });
 }
 
+// Entries up to this size are decoded whole and written in one call: on thousands of small files the
+// asynchronous open, write and close of each costs more than the data (extract benchmark).
+const WHOLE_FILE_BYTES = 1024 * 1024;
 const STORED = 0;
+const LOCAL_HEADER = 0x04034b50;
 
-/** A small entry's bytes, decoded here and held to its declared size and checksum. */
-async function smallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const raw = await readWhole(await readStream(zip, entry, false));
+/**
+ * Writes a small entry to `target` straight from the read-ahead window: its local header checked, its data
+ * decoded here and held to its declared size and checksum, with one buffer made at most.
+ */
+async function writeSmallEntry(reader: WindowedReader, entry: yauzl.Entry, target: string): Promise<void> {
+  const header = await reader.view(entry.relativeOffsetOfLocalHeader, 30);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER) throw refuse(DAMAGED_ARCHIVE);
+  const start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const raw = await reader.view(start, entry.compressedSize).catch(() => {
+    throw refuse(DAMAGED_ARCHIVE);
+  });
   let data: Buffer;
   try {
     data = entry.compressionMethod === STORED ? raw : inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize + 1) });
@@ -124,7 +136,7 @@ async function smallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffe
   }
   if (data.length > entry.uncompressedSize) throw refuse(EXCEEDS_LIMITS);
   if (data.length < entry.uncompressedSize || (crc32(data) >>> 0) !== entry.crc32 >>> 0) throw refuse(DAMAGED_ARCHIVE);
-  return data;
+  writeFileSync(target, data, { flag: 'wx' });
 }
 
 // yauzl reports a stream longer or shorter than its entry declares; both mean the directory lied.
@@ -133,21 +145,11 @@ function sizeLie(error: unknown): boolean {
   return /too many bytes|not enough bytes|invalid|unexpected/i.test(message);
 }
 
-// Entries up to this size are read whole and written in one call: on thousands of small files the
-// asynchronous open, write and close of each costs more than the data (extract benchmark).
-const WHOLE_FILE_BYTES = 1024 * 1024;
-
-async function readWhole(stream: NodeJS.ReadableStream): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 /** Unpacks `archive` into `destination`; nothing outside it is written, and no file that exists is replaced. */
 export async function extractZip(archive: string, destination: string, options: ZipOptions = {}): Promise<ZipResult> {
   const { signal } = options;
   if (signal?.aborted) throw cancelled('install');
-  const zip = await openZip(archive);
+  const { zip, reader } = await openZip(archive);
   try {
     const planned = plan(await readDirectory(zip), destination, options);
     const folders = new Set<string>();
@@ -168,9 +170,7 @@ export async function extractZip(archive: string, destination: string, options: 
       ensureFolder(path.dirname(target));
       try {
         if (entry.compressedSize <= WHOLE_FILE_BYTES && entry.uncompressedSize <= WHOLE_FILE_BYTES) {
-          const data = await smallEntry(zip, entry);
-          if (signal?.aborted) throw cancelled('install');
-          writeFileSync(target, data, { flag: 'wx' });
+          await writeSmallEntry(reader, entry, target);
         } else {
           await pipeline(await readStream(zip, entry), createWriteStream(target, { flags: 'wx' }), { signal });
         }

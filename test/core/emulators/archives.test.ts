@@ -119,6 +119,22 @@ describe('extractZip', () => {
     }
   });
 
+  it('refuses an entry whose local header or checksum is wrong', async () => {
+    const good = writeZip([{ name: 'a.txt', data: 'hello', deflate: true }]);
+    const noHeader = Buffer.from(good);
+    noHeader.writeUInt32LE(0, 0);
+    const badCrc = Buffer.from(good);
+    const central = badCrc.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    badCrc.writeUInt32LE((badCrc.readUInt32LE(central + 16) ^ 1) >>> 0, central + 16);
+    for (const archive of [noHeader, badCrc]) {
+      const folder = path.join(root, `case-${count++}`);
+      await mkdir(folder);
+      await writeFile(path.join(folder, 'package.zip'), archive);
+      await assert.rejects(extractZip(path.join(folder, 'package.zip'), path.join(folder, 'files')), { message: DAMAGED_ARCHIVE });
+      assert.deepEqual(await tree(path.join(folder, 'files')), []);
+    }
+  });
+
   it('never replaces a file that is there, and stops when cancelled', async () => {
     const folder = path.join(root, 'existing');
     await writeTree(folder, { 'files/emu.exe': 'mine' });
