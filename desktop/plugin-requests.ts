@@ -2,6 +2,7 @@
  * The Steam-side plugin in the main process: its data sync after every change, its configuration when its
  * settings or the Steam profile change, the loader's start and stop, the home shelf's resume, and its status.
  */
+import { extractZip as unpackZip } from '../core/emulators';
 import path from 'node:path';
 import { BrimletError } from '../common/errors';
 import type { LibraryState } from '../common/records';
@@ -22,7 +23,6 @@ export const REMOTE_DEBUGGING_NOTE =
   'While the plugin is on, Steam runs with remote debugging, which lets any program on this computer control Steam; turning the plugin off switches it off again.';
 export const RUNNING = `Installed. Open a game in Big Picture to see its media. ${REMOTE_DEBUGGING_NOTE}`;
 export const NOT_BUNDLED = 'Decky Loader is not bundled with this build, so the plugin cannot start.';
-const UNPACK_UNAVAILABLE = 'Unpacking the home shelf package is not available in this build.';
 
 export interface PluginFeatureOptions {
   /** The folder holding the program's files (dist, themes); found from this module by default. */
@@ -45,9 +45,8 @@ export function pluginRequests(options: PluginFeatureOptions = {}): Feature {
       ...options.loader,
       platform: { isWindows: platform.isWindows, arch: platform.arch, env: platform.env, startService: platform.startService, ...options.loader?.platform },
     });
-    const extractZip = options.extractZip ?? (async () => {
-      throw new BrimletError('unavailable', UNPACK_UNAVAILABLE);
-    });
+    // The installer's ZIP reader, with its path rule and limits.
+    const extractZip = options.extractZip ?? (async (zipFile: string, folder: string) => void (await unpackZip(zipFile, folder)));
 
     let queue: Promise<unknown> = Promise.resolve();
     let stopped = false;
