@@ -15,7 +15,8 @@ const PAGE_SCRIPTS = ['desktop/page-bridge.ts', 'desktop/chromium-bridge.ts'];
 export const LAYERS = {
   common: { folders: ['common'], packages: [], node: false, says: 'common/ is plain TypeScript both sides load: it imports only common/.' },
   // yauzl: the ZIP reader of the archive helpers, which check every raw entry name themselves.
-  core: { folders: ['common', 'core'], packages: ['yauzl'], node: true, says: 'core/ imports only common/, core/, Node and the ZIP reader.' },
+  // themes/: the shipped theme catalogs, data read once when the theme manager loads.
+  core: { folders: ['common', 'core', 'themes'], packages: ['yauzl'], node: true, says: 'core/ imports only common/, core/, the theme catalogs, Node and the ZIP reader.' },
   desktop: { folders: ['common', 'core', 'desktop'], packages: ['electron', 'playwright-core'], node: true, says: 'desktop/ imports common/, core/, desktop/, Node and the window hosts.' },
   page: { folders: ['common', ...PAGE_SCRIPTS], packages: [], node: false, says: 'Scripts that run in the page import only common/ and each other.' },
   ui: { folders: ['common', 'ui'], packages: ['lit-html'], node: false, says: 'The page imports only common/, ui/ and lit-html; it reaches the main process through the bridge.' },

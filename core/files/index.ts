@@ -1,4 +1,5 @@
 /** Files that other programs or a later start read: written whole or not at all, and checked before use. */
+export { fileSha256 } from './file-digest';
 export { entryExists, isFile, isFolder } from './file-checks';
 export { moveFolderIntoPlace, moveIntoPlace, writeFileAtomic } from './atomic-file';
 export { moveWithoutReplacing } from './move-without-replacing';
