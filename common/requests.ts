@@ -8,6 +8,7 @@ import type { CatalogAnswer } from './catalog';
 import type { ErrorCode } from './errors';
 import { IMPORT_WHILE_BUSY, type GuardName } from './guards';
 import type { Game, LibraryState } from './records';
+import type { ThemeChangeResult, ThemeList } from './themes';
 
 export interface Opened {
   opened: true;
@@ -75,8 +76,8 @@ export interface Requests {
   openSteam: [[], Opened];
   exportPlan: [[gameIds: string[]], { count: number; path: string } | null];
 
-  listThemes: [[], unknown];
-  changeTheme: [[themeId: string | string[], action: string, mode?: string, tweaks?: unknown], unknown];
+  listThemes: [[], ThemeList & { archiveAvailable: true }];
+  changeTheme: [[themeId: string | string[], action: string, mode?: string, tweaks?: unknown], ThemeChangeResult];
   openThemeSource: [[themeId: string], void];
   showThemePackage: [[themeId: string], void];
   openThemeLoaderPage: [[themeId: string], void];

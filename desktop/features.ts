@@ -11,6 +11,7 @@ import { pluginRequests, type PluginFeatureOptions } from './plugin-requests';
 import type { App, Feature } from './registry';
 import { shellRequests } from './shell-requests';
 import { steamRequests, type SteamRequestDeps } from './steam-requests';
+import { themeRequests, type ThemeRequestDeps } from './theme-requests';
 
 /** Imports and previews run against current RetroArch runtime profiles. */
 export async function refreshProfiles(app: App, state: LibraryState): Promise<void> {
@@ -35,6 +36,7 @@ export interface FeatureOptions {
   /** The real installation, reaching the services given. */
   installDeps?: InstallDeps;
   plugin?: PluginFeatureOptions;
+  themes?: ThemeRequestDeps;
 }
 
 /** Every part of the program, with the outside services of some replaced (tests reach local stand-ins). */
@@ -48,6 +50,7 @@ export function programFeatures(options: FeatureOptions = {}): Feature[] {
     mediaSearchRequests({ ...options.media, ...options.mediaSearch }),
     pluginRequests(options.plugin),
     installRequests(options.install ?? installWork(options.installDeps)),
+    themeRequests(options.themes),
   ];
 }
 

@@ -37,7 +37,8 @@ export interface SteamRequestDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-function steamOps(app: App, deps: SteamRequestDeps) {
+/** Steam as the requests reach it: its running check, closing it, and opening a link with a restart when it runs. */
+export function steamOps(app: App, deps: SteamRequestDeps) {
   const platform = deps.platform ?? app.platform;
   const state = () => app.library.state;
   const isRunning = deps.isRunning ?? (() => steamIsRunning(platform));
@@ -55,11 +56,12 @@ function steamOps(app: App, deps: SteamRequestDeps) {
     const resume = deps.resumeHomeShelf ?? app.services.plugin.resumeHomeShelf;
     if (resume) await resume().catch((error: unknown) => app.log.warn('The home shelf could not be resumed.', error));
   };
-  const openLibrary = () => launchSteam(STEAM_LIBRARY_ADDRESS, isRunning, shutdownAny, open);
+  const openLink = (address: string) => launchSteam(address, isRunning, shutdownAny, open);
+  const openLibrary = () => openLink(STEAM_LIBRARY_ADDRESS);
   const refresh = async (copy: LibraryState) => {
     if (deps.refreshRuntimeProfiles) await deps.refreshRuntimeProfiles(app, copy);
   };
-  return { platform, isRunning, close, openLibrary, refresh };
+  return { platform, isRunning, close, openLink, openLibrary, refresh };
 }
 
 /** The Steam requests; the channel refuses an import while a scan or installation runs and holds the Steam client guard. */
