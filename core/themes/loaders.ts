@@ -74,7 +74,7 @@ export function steamUiIsListening(port = STEAM_UI_PORT, timeoutMs = LISTEN_MS):
 /** The user's own CSS Loader in the roaming Startup folder, when Windows gives that folder. */
 function startupCopy(platform: ThemeLoaderOptions['platform'], file: string): string | undefined {
   const roaming = envValue(platform.env, 'APPDATA', platform.isWindows);
-  return roaming ? path.win32.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', file) : undefined;
+  return roaming ? path.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', file) : undefined;
 }
 
 async function matches(file: string, sha256: string): Promise<boolean> {
