@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrimletError, messageOf } from '../common/errors';
 import type { LibraryState } from '../common/records';
+import type { ThemeEntry } from '../common/themes';
 import { profileInstallation } from '../core/steam/import';
 import { createHttpClient, type Transport } from '../core/net';
 import {
@@ -35,6 +36,8 @@ export interface ThemeRequestDeps {
   isRunning?: () => Promise<boolean>;
   steamUiListening?: () => Promise<boolean>;
   timing?: { loaderPollMs?: number; activationPollMs?: number };
+  /** Replaces the shipped catalogs. */
+  catalogs?: { curated: readonly ThemeEntry[]; archive: readonly ThemeEntry[] };
 }
 
 function steamFolder(state: LibraryState): string | undefined {
@@ -85,6 +88,7 @@ export function themeManagerFor(app: App, deps: ThemeRequestDeps): ThemeManager 
     cssHome: deps.cssHome,
     cssCommand: deps.cssCommand,
     timing: deps.timing,
+    catalogs: deps.catalogs,
   });
 }
 

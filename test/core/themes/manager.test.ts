@@ -373,3 +373,66 @@ describe('one change at a time', () => {
     assert.deepEqual(await manager.change(entry.id, 'disable'), { applied: true });
   });
 });
+
+describe('the home shelf through the plugin loader', () => {
+  const shelfEntry = (sha256 = ''): ThemeEntry => ({
+    id: 'deck-shelves', kind: 'tweak', name: 'All Games on Home · Deck Shelves', loader: 'Decky Loader', loaderName: 'Deck Shelves',
+    author: 'Fixture Author', description: '', version: '3.4.2', modes: ['big-picture'], target: 'Home', source: 'https://plugins.test/deck-shelves',
+    license: 'BSD-3-Clause', folder: 'deck-shelves', sha256, preview: true,
+  });
+  function fakeDecky(entry: ThemeEntry, conflict?: string) {
+    const calls: string[] = [];
+    let loaded = false;
+    return {
+      calls,
+      decky: {
+        home: path.join(world.root, 'decky'),
+        entry,
+        conflict: async () => conflict,
+        prepareSteam: async (steam: string | undefined) => void calls.push(`prepare ${steam === world.steam}`),
+        loaded: async () => loaded,
+        start: async () => {
+          calls.push('start');
+          loaded = true;
+        },
+        configureHomeShelf: async (options?: { nativeCarousel?: boolean }) => void calls.push(`configure ${options?.nativeCarousel ?? '-'}`),
+      },
+    };
+  }
+
+  it('is reached by its id but not listed, and installs, starts and opens Big Picture', async () => {
+    const entry = world.pack(shelfEntry(), { name: 'Deck Shelves' });
+    await mkdir(world.shipped, { recursive: true });
+    await writeFile(path.join(world.shipped, 'deck-shelves.zip'), world.packages.get(entry.sha256)!);
+    const { decky, calls } = fakeDecky(entry);
+    const manager = world.manager({ curated: [cssEntry(1)] }, { decky });
+    assert.deepEqual((await manager.list()).themes.map((listed) => listed.id), [cssEntry(1).id]);
+    assert.deepEqual(await manager.change('deck-shelves', 'install'), { applied: true });
+    assert.ok(await exists(path.join(decky.home, 'plugins', 'deck-shelves', '.brimlet-theme.json')));
+    assert.deepEqual(calls, ['prepare true', 'configure -', 'start']);
+    assert.deepEqual(await manager.change('deck-shelves', 'launch', 'desktop'), { mode: 'big-picture', applied: true, needsLoader: false });
+    assert.deepEqual(world.steamLinks, ['steam://open/bigpicture']);
+    await assert.rejects(manager.change('deck-shelves', 'disable'), { message: 'Use Remove to uninstall Deck Shelves.' });
+    assert.deepEqual(await manager.change('deck-shelves', 'remove'), { removed: ['deck-shelves'] });
+    assert.equal(await exists(path.join(decky.home, 'plugins', 'deck-shelves')), false);
+    assert.equal(world.store.sent, 0);
+  });
+
+  it('fails with the loader conflict first, and without a verified package', async () => {
+    await assert.rejects(world.manager({}, fakeDecky(shelfEntry('a'.repeat(64)), 'Millennium is in the way.')).change('deck-shelves', 'install'), { message: 'Millennium is in the way.' });
+    await assert.rejects(world.manager({}, fakeDecky(shelfEntry())).change('deck-shelves', 'install'), { message: NO_VERIFIED_INSTALLER });
+    await assert.rejects(world.manager({}).change('deck-shelves', 'install'), { message: 'Unknown theme.' });
+  });
+
+  it('configures the shelf for a native carousel when an enabled profile uses Art Hero', async () => {
+    const shelf = shelfEntry('a'.repeat(64));
+    const { decky, calls } = fakeDecky(shelf);
+    await placeInstalled(path.join(decky.home, 'plugins', 'deck-shelves'), shelf, { name: 'Deck Shelves' });
+    const hero = cssEntry(2, { name: 'Art Hero' });
+    await placeInstalled(path.join(world.themes, hero.folder), hero, { name: 'Art Hero' });
+    const look = world.pack(cssEntry(1, { loaderName: 'Look.profile', folder: 'Look.profile', profile: true, dependencyCount: 1 }), { name: 'Look.profile', dependencies: { 'Art Hero': {} } });
+    world.css.rescan();
+    await world.manager({ archive: [look, hero] }, { decky }).change(look.id, 'install');
+    assert.deepEqual(calls, ['configure true']);
+  });
+});
