@@ -119,7 +119,8 @@ export function sourceFolderName(source: string): string {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isPlainName = (value: string) => value !== '' && value !== '.' && value !== '..' && !/[\\/\0]/.test(value);
+/** A name that stays one folder inside its parent. */
+export const isPlainName = (value: string) => value !== '' && value !== '.' && value !== '..' && !/[\\/\0:]/.test(value);
 
 /**
  * What is wrong with one entry of a catalog, as sentences naming the entry; empty when nothing.
@@ -143,7 +144,7 @@ export function themeEntryProblems(raw: unknown, curated: boolean): string[] {
   if (!Array.isArray(entry.modes) || entry.modes.length === 0 || entry.modes.some((mode) => !THEME_MODES.includes(mode as ThemeMode))
     || new Set(entry.modes).size !== entry.modes.length) say('modes must list "big-picture", "desktop" or both.');
   if (!THEME_TARGETS.includes(entry.target as string)) say(`target "${entry.target as string}" is not a store category.`);
-  if (!/^https?:\/\//.test(entry.source as string) || !sourceFolderName(entry.source as string)) say('source is not a web link with a path.');
+  if (!/^https?:\/\//.test(entry.source as string) || !isPlainName(sourceFolderName(entry.source as string))) say('source is not a web link ending in a plain name.');
   const sha256 = entry.sha256 as string;
   if (sha256 !== '' && !SHA256_HEX.test(sha256)) say('sha256 is not 64 lower-case hexadecimal digits.');
   const folder = entry.folder as string;

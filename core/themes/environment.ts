@@ -1,7 +1,7 @@
 /** What the loaders say right now, gathered afresh for each operation, and the status it gives each entry. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { loaderNameOf, sourceFolderName, type ThemeEntry, type ThemeStatus } from '../../common/themes';
+import { isPlainName, loaderNameOf, sourceFolderName, type ThemeEntry, type ThemeStatus } from '../../common/themes';
 import { isFolder } from '../files';
 import { isInside, type PathRules } from '../platform';
 import { cssPackages, type CssCommand, type CssPackage } from './css-loader';
@@ -98,7 +98,9 @@ export function loaderOf(entry: ThemeEntry): EntryLoader {
 
 /** The folder the entry installs under its own name. */
 export function installedFolderName(entry: ThemeEntry): string {
-  return loaderOf(entry) === 'millennium' ? sourceFolderName(entry.source) : entry.folder;
+  const name = loaderOf(entry) === 'millennium' ? sourceFolderName(entry.source) : entry.folder;
+  // The name comes from the catalog and, for Millennium, from a decoded link: it must stay one folder.
+  return isPlainName(name) ? name : '';
 }
 
 export function rootFolder(entry: ThemeEntry, env: LoaderEnvironment, deckyHome: string | undefined): string | undefined {

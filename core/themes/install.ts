@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrimletError } from '../../common/errors';
-import { loaderNameOf, type ThemeEntry } from '../../common/themes';
+import { isPlainName, loaderNameOf, type ThemeEntry } from '../../common/themes';
 import { extractZip } from '../emulators';
 import { dependencyNames } from './css-loader';
 import { type LoaderEnvironment, installedFolderName, loaderOf, rootFolder } from './environment';
@@ -16,6 +16,7 @@ export const manifestMismatch = (name: string) => `The manifest does not match $
 export const missingDependency = (name: string) => `Missing theme dependency: ${name}.`;
 export const folderExists = (folder: string) => `Theme folder already exists: ${folder}`;
 export const CONNECT_STEAM_FIRST = 'Connect your Steam installation first.';
+export const NO_VERIFIED_INSTALLER = 'This archive has no verified installer. Open the original theme for installation instructions.';
 
 const MANIFEST = { css: 'theme.json', millennium: 'skin.json', decky: 'plugin.json' } as const;
 
@@ -51,6 +52,7 @@ export async function installEntry(entry: ThemeEntry, context: InstallContext): 
 
   const prepare = async (item: ThemeEntry, top: boolean): Promise<void> => {
     if (prepared.has(item.id)) return;
+    if (!installedFolderName(item) || !isPlainName(item.folder)) throw new BrimletError('failed', NO_VERIFIED_INSTALLER);
     prepared.add(item.id);
     if (!top && !(await context.isAvailable(item))) return;
     const archive = await context.acquire(item);

@@ -12,7 +12,9 @@ import { envValue, type Platform } from '../platform';
 import { createGallery, SHIPPED_CATALOGS, UNKNOWN_THEME, type Gallery } from './catalog';
 import { cssCommandSender, type CssCommand } from './css-loader';
 import { entryStatus, gatherEnvironment, installedFolderName, loaderOf, rootFolder, type LoaderEnvironment } from './environment';
-import { CONNECT_STEAM_FIRST, installEntry } from './install';
+import { CONNECT_STEAM_FIRST, installEntry, NO_VERIFIED_INSTALLER } from './install';
+
+export { NO_VERIFIED_INSTALLER };
 import type { LoaderName } from './loaders';
 import { rewriteAscii, readReceipt } from './manifest';
 import { acquirePackage, localPackage, type PackageFolders } from './packages';
@@ -24,7 +26,6 @@ export const REQUIRED_BY_OTHERS = 'These tweaks are required by other installed 
 export const TWEAKS_CHANGED = 'The installed tweaks changed. Open Remove again to review them.';
 export const PACKAGES_CHANGED = 'Installed packages changed. Review the selection again.';
 export const PLAN_WARNING = 'Some installed packages could not be checked. Their tweaks will be kept.';
-export const NO_VERIFIED_INSTALLER = 'This archive has no verified installer. Open the original theme for installation instructions.';
 export const CONNECT_STEAM_DESKTOP = 'Connect Steam in Settings before installing a desktop theme.';
 export const MANAGED_OUTSIDE_CHANGE = 'This theme is managed outside Brimlet. Use its loader to change it.';
 export const INSTALL_FIRST = 'Install the theme first.';

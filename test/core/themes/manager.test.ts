@@ -436,3 +436,14 @@ describe('the home shelf through the plugin loader', () => {
     assert.deepEqual(calls, ['configure true']);
   });
 });
+
+describe('names from the catalog', () => {
+  it('never installs a Millennium theme whose link decodes to a name that leaves its folder', async () => {
+    const sneaky = world.pack(millenniumEntry('Skin', { source: 'https://git.test/Fixture-Owner/%2e%2e' }), { name: 'Fixture Skin Skin' });
+    await world.installMillennium();
+    await assert.rejects(world.manager({ curated: [sneaky] }).change(sneaky.id, 'install'), { message: NO_VERIFIED_INSTALLER });
+    assert.deepEqual((await readdir(path.join(world.steam, 'millennium'))).sort(), ['config', 'lib', 'themes']);
+    assert.deepEqual(await readdir(path.join(world.steam, 'millennium', 'themes')), []);
+    assert.deepEqual(await readdir(world.steam), ['millennium'], 'nothing landed beside the themes folder');
+  });
+});
