@@ -10,7 +10,7 @@ import {
 import type { FileHttpClient } from '../net';
 import { envValue, type Platform } from '../platform';
 import { createGallery, SHIPPED_CATALOGS, UNKNOWN_THEME, type Gallery } from './catalog';
-import { cssCommandSender, type CssCommand } from './css-loader';
+import { cssCommandSender, dependencyNames, type CssCommand } from './css-loader';
 import { entryStatus, gatherEnvironment, installedFolderName, loaderOf, rootFolder, type LoaderEnvironment } from './environment';
 import { CONNECT_STEAM_FIRST, installEntry, NO_VERIFIED_INSTALLER } from './install';
 
@@ -195,9 +195,8 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
     done.add(entry.id);
     const folder = path.join(env.css, entry.folder);
     if ((await readReceipt(folder))?.id !== entry.id) return;
-    await rewriteAscii(path.join(folder, 'theme.json'));
-    const listed = env.loaded.find((item) => item.name === loaderNameOf(entry));
-    for (const name of listed?.dependencies ?? []) {
+    const manifest = await rewriteAscii(path.join(folder, 'theme.json'));
+    for (const name of dependencyNames(manifest.dependencies)) {
       const dependency = gallery.cssThemes.get(name);
       if (dependency) await repairCssManifest(dependency, env, done);
     }
@@ -233,7 +232,7 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
         if (!after.loaded.some((item) => item.name === name && item.enabled)) throw new BrimletError('failed', notEnabled(name));
       }
     }
-    if (decky && visited.includes('Art Hero') && (await status(decky.entry, env)) !== 'available') {
+    if (decky && visited.includes('Art Hero') && ['installed', 'enabled'].includes(await status(decky.entry, env))) {
       await decky.configureHomeShelf({ nativeCarousel: true });
     }
   };

@@ -58,8 +58,8 @@ export async function writeReceipt(folder: string, receipt: Receipt): Promise<vo
   await fs.writeFile(path.join(folder, RECEIPT), JSON.stringify({ id: receipt.id, version: receipt.version }), { flag: 'wx' });
 }
 
-/** Rewrites `theme.json` in its ASCII form when its text differs; true when it was rewritten. */
-export async function rewriteAscii(file: string): Promise<boolean> {
+/** Rewrites `theme.json` in its ASCII form when its text differs; returns the manifest. */
+export async function rewriteAscii(file: string): Promise<Record<string, unknown>> {
   const text = withoutBom(await fs.readFile(file, 'utf8'));
   let value: unknown;
   try {
@@ -67,8 +67,8 @@ export async function rewriteAscii(file: string): Promise<boolean> {
   } catch (cause) {
     throw new BrimletError('failed', unreadableManifest(path.basename(file)), { cause });
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BrimletError('failed', unreadableManifest(path.basename(file)));
   const ascii = asciiJson(value);
-  if (ascii === text) return false;
-  await writeFileAtomic(file, ascii);
-  return true;
+  if (ascii !== text) await writeFileAtomic(file, ascii);
+  return value as Record<string, unknown>;
 }

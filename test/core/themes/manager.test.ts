@@ -206,6 +206,20 @@ describe('activation', () => {
     assert.deepEqual(switched, [['Fixture Profile.profile', true], ['Leaf', false], ['Middle', false]]);
   });
 
+  it('rewrites the manifests Brimlet installed, with their installed dependencies, in ASCII before enabling, and leaves the user\'s alone', async () => {
+    const top = cssEntry(1, { name: 'Top', folder: 'Top', sha256: 'a'.repeat(64) });
+    const ours = cssEntry(2, { name: 'Señal', folder: 'Senal' });
+    const theirs = cssEntry(3, { name: 'Ça', folder: 'Ca' });
+    await placeInstalled(path.join(world.themes, top.folder), top, { name: 'Top', dependencies: { 'Señal': {}, 'Ça': {} } });
+    await placeInstalled(path.join(world.themes, ours.folder), ours, { name: 'Señal' });
+    await placeInstalled(path.join(world.themes, theirs.folder), theirs, { name: 'Ça' }, false);
+    world.css.rescan();
+    await world.manager({ curated: [top, ours, theirs] }).change(top.id, 'enable');
+    assert.equal(await readFile(path.join(world.themes, 'Senal', 'theme.json'), 'utf8'), '{\n  "name": "Se\\u00f1al"\n}');
+    assert.equal(await readFile(path.join(world.themes, 'Ca', 'theme.json'), 'utf8'), JSON.stringify({ name: 'Ça' }));
+    assert.match(await readFile(path.join(world.themes, 'Top', 'theme.json'), 'utf8'), /"Se\\u00f1al": \{\}/);
+  });
+
   it('fails when a profile needs a package CSS Loader does not list', async () => {
     const profile = world.pack(cssEntry(1, { loaderName: 'P.profile', folder: 'P.profile', profile: true, dependencyCount: 1 }), { name: 'P.profile', dependencies: { Ghost: {} } });
     world.css.themes.push({ name: 'Ghost', enabled: true, dependencies: {} });
@@ -434,6 +448,17 @@ describe('the home shelf through the plugin loader', () => {
     world.css.rescan();
     await world.manager({ archive: [look, hero] }, { decky }).change(look.id, 'install');
     assert.deepEqual(calls, ['configure true']);
+  });
+
+  it("leaves a user's own Deck Shelves alone when a profile uses Art Hero", async () => {
+    const { decky, calls } = fakeDecky(shelfEntry('a'.repeat(64)));
+    await placeInstalled(path.join(decky.home, 'plugins', 'deck-shelves'), shelfEntry(), { name: 'Deck Shelves' }, false);
+    const hero = cssEntry(2, { name: 'Art Hero' });
+    await placeInstalled(path.join(world.themes, hero.folder), hero, { name: 'Art Hero' });
+    const look = world.pack(cssEntry(1, { loaderName: 'Look.profile', folder: 'Look.profile', profile: true, dependencyCount: 1 }), { name: 'Look.profile', dependencies: { 'Art Hero': {} } });
+    world.css.rescan();
+    await world.manager({ archive: [look, hero] }, { decky }).change(look.id, 'install');
+    assert.deepEqual(calls, []);
   });
 });
 
