@@ -103,7 +103,8 @@ export function themeRequests(deps: ThemeRequestDeps = {}): Feature {
       if (action === 'remove' || action === 'remove-preview') return manager.change(ids, action, mode, tweaks);
       if (action === 'launch' || action === 'restart-confirmed') return manager.change(ids, 'launch', mode);
       const result = await manager.change(ids, action, mode, tweaks);
-      const entry = typeof ids === 'string' ? manager.theme(ids) : undefined;
+      const id = Array.isArray(ids) ? ids[0] : ids;
+      const entry = typeof id === 'string' ? manager.theme(id) : undefined;
       if ('applied' in result && result.applied && entry?.loader === 'CSS Loader') {
         // CSS Loader Desktop injects through Steam's interface port, which a Steam started before it may not open.
         const running = await isRunning().catch(() => false);

@@ -327,11 +327,12 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
     if (busy) throw new BrimletError('busy', CHANGE_IN_PROGRESS);
     busy = true;
     try {
-      const list = typeof ids === 'string' ? [ids] : [...ids];
-      if (action === 'remove' || action === 'remove-preview') return await remove(list, action === 'remove-preview', tweaks);
+      const list: unknown[] = typeof ids === 'string' ? [ids] : Array.isArray(ids) ? [...ids] : [undefined];
+      if (list.some((id) => typeof id !== 'string')) throw new BrimletError('failed', UNKNOWN_THEME);
+      if (action === 'remove' || action === 'remove-preview') return await remove(list as string[], action === 'remove-preview', tweaks);
       if (!(THEME_ACTIONS as readonly string[]).includes(action)) throw new BrimletError('failed', UNKNOWN_ACTION);
       if (list.length !== 1) throw new BrimletError('failed', UNKNOWN_THEME);
-      return await apply(list[0], action as ThemeAction, mode);
+      return await apply(list[0] as string, action as ThemeAction, mode);
     } finally {
       busy = false;
     }

@@ -356,6 +356,10 @@ describe('removing', () => {
     await placeInstalled(path.join(world.themes, foreign.folder), foreign, { name: foreign.name }, false);
     const manager = world.manager({ curated: [foreign, gone] });
     await assert.rejects(manager.change([], 'remove'), { message: SELECT_INSTALLED });
+    for (const odd of [{ length: 1 }, [7], [foreign.id, gone.id]]) {
+      await assert.rejects(manager.change(odd as never, 'install'), { message: 'Unknown theme.' });
+    }
+    await assert.rejects(manager.change(foreign.id, 'polish'), { message: 'Unknown theme action.' });
     await assert.rejects(manager.change(foreign.id, 'remove'), { message: `${foreign.name} is managed outside Brimlet.` });
     await assert.rejects(manager.change(gone.id, 'remove'), { message: `${gone.name} is no longer installed. Refresh the gallery.` });
   });
