@@ -2,6 +2,7 @@
  * Theme gallery entries as both catalogs hold them, the rules that tell a well-formed entry, and the
  * search text and byline the page and the main process share.
  */
+import { isRecord } from './records';
 
 export type ThemeKind = 'tweak' | 'theme';
 export type ThemeLoader = 'CSS Loader' | 'Millennium';
@@ -128,8 +129,8 @@ export const isPlainName = (value: string) => value !== '' && value !== '.' && v
  * without the archive's own fields.
  */
 export function themeEntryProblems(raw: unknown, curated: boolean): string[] {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return ['An entry is not an object.'];
-  const entry = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return ['An entry is not an object.'];
+  const entry = raw;
   const label = isText(entry.id) ? entry.id : '(no id)';
   const problems: string[] = [];
   const say = (what: string) => problems.push(`${label}: ${what}`);

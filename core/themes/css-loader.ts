@@ -1,6 +1,7 @@
 /** CSS Loader Desktop's local command endpoint: one JSON POST to `/req` per command. */
 import http from 'node:http';
 import { BrimletError } from '../../common/errors';
+import { isRecord } from '../../common/records';
 
 export const CSS_LOADER_PORT = 35821;
 export const CSS_NO_RESPONSE = 'CSS Loader did not respond.';
@@ -29,7 +30,7 @@ export function cssCommandSender(port = CSS_LOADER_PORT): CssCommand {
     }
     const { success, res } = (answer ?? {}) as { success?: unknown; res?: unknown };
     if (success !== true) throw new BrimletError('failed', CSS_NOT_APPLIED);
-    if (typeof res === 'object' && res !== null && (res as { success?: unknown }).success === false) throw new BrimletError('failed', CSS_NOT_APPLIED);
+    if (isRecord(res) && res.success === false) throw new BrimletError('failed', CSS_NOT_APPLIED);
     return res;
   };
 }
@@ -82,6 +83,6 @@ export function cssPackages(res: unknown): CssPackage[] {
 /** Dependencies are an object of name → option values in manifests, sometimes a list of names. */
 export function dependencyNames(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
-  if (typeof value === 'object' && value !== null) return Object.keys(value);
+  if (isRecord(value)) return Object.keys(value);
   return [];
 }

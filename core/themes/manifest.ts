@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrimletError } from '../../common/errors';
+import { isRecord } from '../../common/records';
 import { writeFileAtomic } from '../files';
 
 export const RECEIPT = '.brimlet-theme.json';
@@ -30,8 +31,8 @@ export async function readManifest(file: string): Promise<Record<string, unknown
   } catch (cause) {
     throw new BrimletError('failed', unreadableManifest(path.basename(file)), { cause });
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BrimletError('failed', unreadableManifest(path.basename(file)));
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new BrimletError('failed', unreadableManifest(path.basename(file)));
+  return value;
 }
 
 /**
@@ -67,8 +68,8 @@ export async function rewriteAscii(file: string): Promise<Record<string, unknown
   } catch (cause) {
     throw new BrimletError('failed', unreadableManifest(path.basename(file)), { cause });
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BrimletError('failed', unreadableManifest(path.basename(file)));
+  if (!isRecord(value)) throw new BrimletError('failed', unreadableManifest(path.basename(file)));
   const ascii = asciiJson(value);
   if (ascii !== text) await writeFileAtomic(file, ascii);
-  return value as Record<string, unknown>;
+  return value;
 }
