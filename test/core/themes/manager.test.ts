@@ -130,6 +130,26 @@ describe('installing', () => {
     assert.deepEqual(await readdir(world.themes), []);
   });
 
+  it('downloads into a new .part file beside the cache name and removes it when the transfer breaks', async () => {
+    const entry = world.pack(cssEntry(1), { name: 'Fixture Tweak 1' });
+    const bytes = world.packages.get(entry.sha256)!;
+    let during: string[] = [];
+    world.onServe = async (_sha256, response) => {
+      response.writeHead(200, { 'content-length': String(bytes.length) });
+      response.write(bytes.subarray(0, 10));
+      for (let wait = 0; wait < 100 && during.length === 0; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        during = await readdir(world.cache).catch(() => []);
+      }
+      response.destroy();
+      return true;
+    };
+    await assert.rejects(world.manager({ curated: [entry] }).change(entry.id, 'install'), { message: /^Could not download Fixture Tweak 1: / });
+    assert.equal(during.length, 1);
+    assert.match(during[0], new RegExp(`^${entry.sha256}\\.zip\\.[0-9a-f-]{36}\\.part$`));
+    assert.deepEqual(await readdir(world.cache), []);
+  });
+
   it('aborts on a manifest of another name and leaves no folder', async () => {
     const entry = world.pack(cssEntry(1), { name: 'Someone Else' });
     await assert.rejects(world.manager({ curated: [entry] }).change(entry.id, 'install'), { message: manifestMismatch(entry.name) });
