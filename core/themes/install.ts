@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrimletError } from '../../common/errors';
-import { isPlainName, loaderNameOf, type ThemeEntry } from '../../common/themes';
+import { isPlainName, isVerified, loaderNameOf, type ThemeEntry } from '../../common/themes';
 import { extractZip } from '../emulators';
 import { dependencyNames } from './css-loader';
 import { type LoaderEnvironment, installedFolderName, loaderOf, rootFolder } from './environment';
@@ -52,7 +52,8 @@ export async function installEntry(entry: ThemeEntry, context: InstallContext): 
 
   const prepare = async (item: ThemeEntry, top: boolean): Promise<void> => {
     if (prepared.has(item.id)) return;
-    if (!installedFolderName(item) || !isPlainName(item.folder)) throw new BrimletError('failed', NO_VERIFIED_INSTALLER);
+    // Dependencies come here unchecked: a missing digest or a name that leaves its folder stops the whole install.
+    if (!isVerified(item) || !installedFolderName(item) || !isPlainName(item.folder)) throw new BrimletError('failed', NO_VERIFIED_INSTALLER);
     prepared.add(item.id);
     if (!top && !(await context.isAvailable(item))) return;
     const archive = await context.acquire(item);

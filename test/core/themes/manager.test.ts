@@ -175,6 +175,14 @@ describe('installing', () => {
     assert.equal(world.store.sent, 2, 'the profile and the one dependency it lacked');
   });
 
+  it('stops before downloading a dependency without a verified digest, and installs nothing', async () => {
+    const unverified = cssEntry(2, { name: 'Needed' });
+    const top = world.pack(cssEntry(1), { name: 'Fixture Tweak 1', dependencies: { Needed: {} } });
+    await assert.rejects(world.manager({ curated: [top, unverified] }).change(top.id, 'install'), { message: NO_VERIFIED_INSTALLER });
+    assert.deepEqual(world.store.seen.map((seen) => seen.path.endsWith(`${top.sha256}.zip`)), [true]);
+    assert.deepEqual(await readdir(world.themes), []);
+  });
+
   it('keeps a retired dependency the user already has, and fails on one nobody provides', async () => {
     const profile = world.pack(cssEntry(1, { retiredDependency: 'Retired' }), { name: 'Fixture Tweak 1', dependencies: { Retired: {} } });
     await placeInstalled(path.join(world.themes, 'Retired'), cssEntry(8), { name: 'Retired' }, false);
