@@ -124,7 +124,7 @@ export function pluginRequests(options: PluginFeatureOptions = {}): Feature {
       await Promise.all([queue, starting]);
     };
 
-    registry.service('plugin', { sync, reconfigure, resumeHomeShelf, stop });
+    registry.service('plugin', { sync, reconfigure, resumeHomeShelf, stop, loader });
     registry.request('pluginStatus', async () => {
       const state = app.library.state;
       const bundled = loader.bundled();

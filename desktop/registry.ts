@@ -9,6 +9,7 @@ import type { LibraryState } from '../common/records';
 import type { Guards, Jobs } from '../core/jobs';
 import type { InputPreferences, LibraryService } from '../core/library';
 import type { Logger } from '../core/log';
+import type { PluginLoader } from '../core/plugin';
 import type { Platform } from '../core/platform';
 import type { SteamDiscoveryOptions } from '../core/steam';
 import type { MainWindow, WindowHost } from './host';
@@ -22,8 +23,8 @@ export type Handlers = { [N in AnyRequestName]: Handler<N> };
 export interface Services {
   /** Background discovery: interrupt aborts the running pass and waits for it; resync follows the switches; stop ends it for good. */
   background: { interrupt(): Promise<void>; resync(): void; stop(): void };
-  /** The Steam-side plugin: writing its data, reconfiguring it after its settings or the profile changed, bringing the home shelf back after Steam opened, and writing no more once quitting (resolves when the running write ended). */
-  plugin: { sync(): Promise<void>; reconfigure(): Promise<void>; resumeHomeShelf?(): Promise<void>; stop?(): Promise<void> };
+  /** The Steam-side plugin: writing its data, reconfiguring it after its settings or the profile changed, bringing the home shelf back after Steam opened, and writing no more once quitting (resolves when the running write ended); its loader, which the themes share for the home shelf. */
+  plugin: { sync(): Promise<void>; reconfigure(): Promise<void>; resumeHomeShelf?(): Promise<void>; stop?(): Promise<void>; loader?: PluginLoader };
   /** Applies the normalised shortcut settings (bindings, Game Bar, tray file); throws when they cannot be applied. */
   inputSettings(values: InputPreferences, gameBarDisabled: boolean | undefined): Promise<void>;
   /** Rebuilds every ROM's emulator, launch line and status in the state given. */

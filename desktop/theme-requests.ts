@@ -6,6 +6,7 @@ import type { LibraryState } from '../common/records';
 import type { ThemeEntry } from '../common/themes';
 import { profileInstallation } from '../core/steam/import';
 import { createHttpClient, type Transport } from '../core/net';
+import { configureHomeShelf, DECK_SHELVES, type PluginLoader } from '../core/plugin';
 import {
   createThemeManager, LOADER_DOWNLOADS, startThemeLoader, steamUiIsListening, type CssCommand, type LoaderDownloads,
   type ThemeDecky, type ThemeManager
@@ -27,7 +28,7 @@ export interface ThemeRequestDeps {
   /** The package store's origin; none by default, so nothing is fetched until one is configured. */
   store?: string;
   loaderDownloads?: LoaderDownloads;
-  /** The plugin loader with its home-shelf entry; without it the home shelf is not offered. */
+  /** Replaces the home shelf's loader, which is otherwise the plugin feature's. */
   decky?: ThemeDecky;
   transport?: Transport;
   appRoot?: string;
@@ -62,6 +63,27 @@ function isWebLink(address: string): boolean {
   }
 }
 
+/** The home-shelf entry as the gallery lists it; its author and page are not known yet, so it shows none. */
+function shelfEntry(): ThemeEntry {
+  const { package: _file, ...entry } = DECK_SHELVES;
+  return { ...entry, modes: [...entry.modes], author: '', source: '' };
+}
+
+/** The plugin's own loader, so that the home shelf is never started twice. */
+export function homeShelfLoader(loader: PluginLoader): ThemeDecky {
+  return {
+    home: loader.home,
+    entry: shelfEntry(),
+    conflict: (steam) => loader.conflict(steam),
+    prepareSteam: (steam) => loader.prepareSteam(steam),
+    loaded: () => loader.loaded(),
+    start: (name) => loader.start(name),
+    configureHomeShelf: async (options) => {
+      await configureHomeShelf(loader.home, options);
+    },
+  };
+}
+
 export function themeManagerFor(app: App, deps: ThemeRequestDeps): ThemeManager {
   const root = deps.appRoot ?? applicationRoot();
   const downloads = deps.loaderDownloads ?? LOADER_DOWNLOADS;
@@ -74,7 +96,8 @@ export function themeManagerFor(app: App, deps: ThemeRequestDeps): ThemeManager 
   return createThemeManager({
     platform: app.platform,
     steamPath: () => steamFolder(app.library.state),
-    decky: deps.decky,
+    // The plugin feature registers before this one; without it the home shelf is not offered.
+    decky: deps.decky ?? (app.services.plugin.loader && homeShelfLoader(app.services.plugin.loader)),
     openUrl: (address) => app.host.openExternal(address), // eng-disable OPEN_EXTERNAL_JS_CHECK: the host opens only allow-listed schemes (open-address)
     launchSteam: (link) => app.guards.run('steamClient', () => steam.openLink(link)),
     startLoader: (name) => startThemeLoader(name, path.join(app.dataDir, 'theme-loaders'), (file) => app.platform.openTarget(file).then(() => undefined, messageOf), {

@@ -8,7 +8,9 @@ import { cssCommandSender } from '../../core/themes/css-loader';
 import { DOWNLOAD_THEME_FIRST, LOADER_PAGES, NO_THEME_PAGE, themeRequests, type ThemeRequestDeps } from '../../desktop/theme-requests';
 import { cssEntry, millenniumEntry } from '../fixtures/themes/entries';
 import { startCssLoader, type CssLoaderStandIn } from '../fixtures/themes/css-loader';
-import { openChannel, type TestChannel } from './channel-helpers';
+import { openChannel, standIn, type TestChannel } from './channel-helpers';
+import type { PluginLoader } from '../../core/plugin';
+import { NO_VERIFIED_INSTALLER } from '../../core/themes/manager';
 
 const tweak = cssEntry(1, { sha256: 'a'.repeat(64) });
 const skin = millenniumEntry('Skin');
@@ -19,10 +21,11 @@ describe('the theme requests', () => {
   let css: CssLoaderStandIn;
   const openedTargets: string[] = [];
 
-  async function open(deps: Partial<ThemeRequestDeps> = {}) {
+  async function open(deps: Partial<ThemeRequestDeps> = {}, loader?: PluginLoader) {
+    const plugin = loader ? [standIn({}, { plugin: { sync: async () => undefined, reconfigure: async () => undefined, loader } })] : [];
     channel = await openChannel({
       platform: platformFor(false, { openTarget: async (target) => void openedTargets.push(target) }),
-      features: [themeRequests({
+      features: [...plugin, themeRequests({
         catalogs: { curated: [tweak, skin, scripted], archive: [] },
         cssHome: path.join(css.themePath, '..'),
         cssCommand: cssCommandSender(css.port),
@@ -96,6 +99,22 @@ describe('the theme requests', () => {
       assert.deepEqual(reply, { ok: true, value: restart ? { applied: true, restartRequired: true } : { applied: true } }, JSON.stringify({ running, listening }));
       await channel.close();
     }
+  });
+
+  it("reaches the home shelf through the plugin feature's loader, and only with one", async () => {
+    const conflicts: (string | undefined)[] = [];
+    const loader = {
+      home: path.join(path.dirname(css.themePath), 'decky'),
+      conflict: async (steam: string | undefined) => void conflicts.push(steam),
+      loaded: async () => false,
+    } as unknown as PluginLoader;
+    await open({}, loader);
+    assert.deepEqual(await channel.call('changeTheme', 'deck-shelves', 'install'), { ok: false, code: 'failed', message: NO_VERIFIED_INSTALLER });
+    assert.equal(conflicts.length, 1, "the loader's conflict check ran first");
+    assert.deepEqual(await channel.call('openThemeSource', 'deck-shelves'), { ok: false, code: 'failed', message: NO_THEME_PAGE });
+    await channel.close();
+    await open();
+    assert.deepEqual(await channel.call('changeTheme', 'deck-shelves', 'install'), { ok: false, code: 'failed', message: 'Unknown theme.' });
   });
 
   it('opens Steam for a launch under the Steam client guard', async () => {
