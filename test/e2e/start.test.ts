@@ -8,6 +8,11 @@ import { browserOrSkip, ensureBuilt, ROOT } from './harness';
 
 const browser = browserOrSkip();
 
+/** The browser the entry started may still be writing its session for a moment after the entry itself has gone. */
+function removeDataFolder(dataDir: string): Promise<void> {
+  return rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 /** Runs the built entry point as `npm start` does, headless, until `done` says stop. */
 function runEntry(dataDir: string, args: string[], done: (output: string) => boolean, limitMs = 60_000, stop?: Promise<void>, env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'desktop', 'main.js'), ...args], {
@@ -41,7 +46,7 @@ describe('the entry point', { skip: !browser }, () => {
       assert.match(output, /Page connected\./);
       assert.equal((await readFile(path.join(dataDir, 'session', 'Local State'), 'utf8')).length > 0, true, 'the browser keeps its session in the data folder');
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await removeDataFolder(dataDir);
     }
   });
 
@@ -56,7 +61,7 @@ describe('the entry point', { skip: !browser }, () => {
       assert.match(output, /Library could not be opened\nYour library could not be read\. The existing file has been left untouched\./);
       assert.equal(await readFile(path.join(dataDir, 'library.json'), 'utf8'), broken);
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await removeDataFolder(dataDir);
     }
   });
 
@@ -87,7 +92,7 @@ describe('the entry point', { skip: !browser }, () => {
         assert.equal(aside.length, 1, (await readdir(dataDir)).join(', '));
         assert.equal(await readFile(path.join(dataDir, aside[0]), 'utf8'), broken);
       } finally {
-        await rm(dataDir, { recursive: true, force: true });
+        await removeDataFolder(dataDir);
       }
     });
 
@@ -102,7 +107,7 @@ describe('the entry point', { skip: !browser }, () => {
         assert.equal(await readFile(path.join(dataDir, 'library.json'), 'utf8'), broken);
         assert.deepEqual((await readdir(dataDir)).filter((name) => name.startsWith('library.json')), ['library.json']);
       } finally {
-        await rm(dataDir, { recursive: true, force: true });
+        await removeDataFolder(dataDir);
       }
     });
   });
@@ -115,7 +120,7 @@ describe('the entry point', { skip: !browser }, () => {
       assert.equal(code, 0, output);
       assert.doesNotMatch(output, /Page connected/);
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await removeDataFolder(dataDir);
     }
   });
 
@@ -141,7 +146,7 @@ describe('the entry point', { skip: !browser }, () => {
       assert.equal(output.match(/Page connected\./g)?.length, 1, 'only the first instance opened a window');
     } finally {
       release();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeDataFolder(dataDir);
     }
   });
 });
