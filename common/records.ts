@@ -226,6 +226,8 @@ export interface LibraryState {
   preferences: Preferences;
   excludedFolders?: string[];
   removedManualFolders?: string[];
+  /** Games the user removed; discovery does not add them again until they are restored. */
+  removedGames?: string[];
   scanOmissions?: string[];
   scanReport?: ScanReport;
   lastScan?: string;

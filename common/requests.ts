@@ -41,6 +41,7 @@ export interface Requests {
   updateGame: [[update: Record<string, unknown> & { id: string }], LibraryState];
   browseForGameTarget: [[gameId: string], StateOrNull];
   removeGame: [[gameId: string], LibraryState];
+  restoreRemovedGames: [[], LibraryState];
   showGame: [[gameId: string], { shown: true }];
   launchGame: [[gameId: string], { launched: true }];
 
@@ -143,6 +144,7 @@ export const REQUESTS: { readonly [N in AnyRequestName]: RequestInfo } = {
   updateGame: { ...changing, refresh: STEAM },
   browseForGameTarget: { ...plain, refresh: STEAM },
   removeGame: changing,
+  restoreRemovedGames: changing,
   showGame: plain,
   launchGame: plain,
 

@@ -74,7 +74,14 @@ export const libraryRequests: Feature = (app, registry) => {
   });
   registry.request('removeGame', async (gameId) =>
     library.update((state) => {
+      if (!gameById(state, gameId)) return;
       state.games = state.games.filter((game) => game.id !== gameId);
+      // Its files stay, so discovery would find it again; the id keeps it out until it is restored.
+      state.removedGames = [...new Set([...(state.removedGames ?? []), gameId as string])];
+    }));
+  registry.request('restoreRemovedGames', async () =>
+    library.update((state) => {
+      delete state.removedGames;
     }));
   registry.request('showGame', async (gameId) => {
     const game = gameById(library.state, gameId);

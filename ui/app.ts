@@ -1,13 +1,15 @@
 /** The interface page: start-up, the screen of the current view, the action dispatcher and the events. */
 import { html, render as litRender } from 'lit-html';
-import { demoGames } from './demo';
 import { setBackground } from './dom';
 import { brand, iconPath } from './png-icons';
 import { wizardContext } from './screens/context';
 import { artworkCard, discoveryCard, scanShown } from './screens/discovery-steps';
 import { showCards } from './card-window';
 import { gameEditorAction } from './game-editor/actions';
-import { libraryScreen } from './screens/library';
+import { renderSettings } from './screens/settings';
+import { drawLibrary, handleLibrary, leaveSamples, onLibraryInput, rail, refreshOnFocus, startHeroRotation } from './library/library-page';
+import { moveFocus, trackFocus } from './library/card-list';
+import { refreshPending } from './library/pending';
 import { filterEmulatorCards } from './screens/setup-steps';
 import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
 import { messageOf } from '../common/errors';
@@ -41,7 +43,7 @@ function collapsed(): boolean {
 function pageKey(): string {
   if (page.view === 'wizard') return `wizard/${page.intro ? 'intro' : page.step}`;
   if (page.view === 'settings') return `settings/${page.settingsTab}`;
-  return `library/${page.demo}/${page.filter}`;
+  return `library/${page.demo}/${page.filter}/${page.layout}`;
 }
 
 function drawScreen(): void {
@@ -52,7 +54,8 @@ function drawScreen(): void {
   const frame = { intro: page.intro, collapsed: collapsed(), desktop: isDesktop, fullscreen: page.fullscreen };
   const context = wizardContext();
   if (page.view === 'wizard') litRender(renderWizard(context, frame), appRoot());
-  else litRender(libraryScreen({ ...frame, games: page.demo ? demoGames() : page.data.games, catalog: page.catalog, demo: page.demo, artwork: page.artwork }), appRoot());
+  else if (page.view === 'settings') litRender(renderSettings(context, rail(), { tab: page.settingsTab, desktop: isDesktop, fullscreen: page.fullscreen }), appRoot());
+  else drawLibrary(appRoot(), isDesktop);
 
   const discoveryStrip = onStage<HTMLElement>('[data-strip="discovery"]');
   if (discoveryStrip) showCards(discoveryStrip, scanShown(context), discoveryCard);
@@ -158,6 +161,7 @@ export async function handle(action: string, control: HTMLElement): Promise<void
       page.demo = false;
       return render();
     case 'demo':
+      leaveSamples();
       page.demo = true;
       page.view = 'library';
       page.filter = 'all';
@@ -226,6 +230,7 @@ export async function handle(action: string, control: HTMLElement): Promise<void
     case 'cancel-media': return void (await call('cancelMedia'));
     default:
       if (await gameEditorAction(action, control)) return;
+      if (await handleLibrary(action, control)) return;
       // Actions of screens that are not part of this window yet.
       toast('This feature is not available yet.', true);
   }
@@ -252,6 +257,7 @@ function wireDispatcher(): void {
   });
   document.addEventListener('change', (event) => {
     const target = event.target;
+    if (onLibraryInput(target)) return;
     if (target instanceof HTMLSelectElement && target.dataset.change) void onFolderChange(target);
     else if (target instanceof HTMLSelectElement && target.id === 'emulator-category') {
       // Kept in the page state: a redraw by background work must not undo the choice.
@@ -270,6 +276,10 @@ function wireDispatcher(): void {
     render();
   }, true);
   document.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.id === 'library-search') {
+      onLibraryInput(event.target);
+      return;
+    }
     if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') {
       page.emulatorFilter.query = event.target.value;
       filterEmulatorCards(appRoot());
@@ -283,6 +293,7 @@ function inField(element: Element | null): boolean {
 
 function wireKeys(): void {
   document.addEventListener('keydown', (event) => {
+    if (!modalOpen() && moveFocus(event)) return;
     if (event.key === 'Escape') {
       if (modalOpen()) closeModal();
       else if (page.selectedId) {
@@ -396,8 +407,7 @@ function keepPlace(): () => void {
 }
 
 function refreshSteamPending(): void {
-  // The pending list belongs to the library view; a failure counts as nothing pending.
-  bridge.request('steamPending').catch(() => undefined);
+  void refreshPending();
 }
 
 function needsArtwork(): boolean {
@@ -432,4 +442,7 @@ wireImageFallbacks();
 wireDispatcher();
 wireKeys();
 wireEvents();
+trackFocus();
+startHeroRotation();
+refreshOnFocus();
 void boot();

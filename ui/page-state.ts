@@ -2,6 +2,7 @@
 import type { Emulator, Game, LibraryState } from '../common/records';
 import type { CatalogAnswer } from '../common/catalog';
 import type { InstallProgress } from '../common/requests';
+import type { SteamLibraryStatus } from '../common/answers';
 
 export type View = 'wizard' | 'library' | 'settings' | 'themes';
 
@@ -39,8 +40,15 @@ export interface PageState {
   demo: boolean;
   filter: string;
   query: string;
+  sort: 'title' | 'source' | 'recent';
+  layout: 'grid' | 'list';
   selectedId: string | null;
   selection: Set<string>;
+  featuredId: string | null;
+  featuredOrder: string[];
+  pendingIds: string[];
+  steamStatus: SteamLibraryStatus | null;
+  pendingRequest: number;
   scanGames: Game[];
   liveScan: LiveScan | null;
   scanError: string;
@@ -51,6 +59,7 @@ export interface PageState {
   sidebarSaving: boolean;
   lastFocus: HTMLElement | null;
   lastPage: string | null;
+  lastDetail: string | null;
 }
 
 export function emptyState(): LibraryState {
@@ -78,8 +87,15 @@ export function initialPageState(): PageState {
     demo: false,
     filter: 'all',
     query: '',
+    sort: 'title',
+    layout: 'grid',
     selectedId: null,
     selection: new Set(),
+    featuredId: null,
+    featuredOrder: [],
+    pendingIds: [],
+    steamStatus: null,
+    pendingRequest: 0,
     scanGames: [],
     liveScan: null,
     scanError: '',
@@ -90,6 +106,7 @@ export function initialPageState(): PageState {
     sidebarSaving: false,
     lastFocus: null,
     lastPage: null,
+    lastDetail: null,
   };
 }
 

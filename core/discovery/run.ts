@@ -515,7 +515,8 @@ export async function runDiscovery(state: LibraryState, options: DiscoveryOption
     const choice = systemChoice(game, choices);
     return choice !== undefined && choice !== game.emulatorId ? { ...game, emulatorId: choice } : game;
   };
-  const foundGames = unique.map(chosen);
+  const removed = new Set(state.removedGames ?? []);
+  const foundGames = unique.filter((game) => !removed.has(game.id)).map(chosen);
   const foundIds = new Set(foundGames.map((game) => game.id));
   const stamp = now();
   const reconcile: ReconcileOptions = { now: stamp, platform };

@@ -27,7 +27,7 @@ const ENTRIES: Record<string, EntryShape> = {
   games: { key: 'id', text: ['title', 'source', 'system', 'kind', 'status', 'path'], optionalTextLists: ['extraArgs', 'artworkFallbacks'] },
 };
 
-const TEXT_LISTS = ['excludedFolders', 'removedManualFolders', 'scanOmissions', 'scanWarnings', 'backgroundArtworkIds'];
+const TEXT_LISTS = ['excludedFolders', 'removedManualFolders', 'removedGames', 'scanOmissions', 'scanWarnings', 'backgroundArtworkIds'];
 const TEXTS = ['steamProfile', 'lastScan', 'pluginStatus'];
 const RECORDS = ['preferences', 'scanReport', 'driveDiscovery', 'mediaReport', 'lastSteamImport'];
 

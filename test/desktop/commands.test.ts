@@ -101,7 +101,7 @@ describe('the guard', () => {
   it('interrupts background work before exactly the requests that change the library', async () => {
     const changing = [
       'scan', 'discover', 'selectEmulator', 'browseForEmulator', 'addCustomEmulator', 'installEmulator', 'chooseInstallFolder',
-      'addFolder', 'updateFolder', 'removeFolder', 'ignoreFolder', 'restoreFolder', 'removeGame', 'updateGame', 'importToSteam',
+      'addFolder', 'updateFolder', 'removeFolder', 'ignoreFolder', 'restoreFolder', 'removeGame', 'restoreRemovedGames', 'updateGame', 'importToSteam',
       'chooseSteamProfile', 'browseForSteam', 'fetchMedia', 'gameMediaSearch',
     ];
     const interrupted: string[] = [];

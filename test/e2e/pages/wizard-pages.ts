@@ -153,7 +153,7 @@ export class ArtworkScreen {
 export class LibraryScreen {
   constructor(readonly page: Page) {}
   titles(): Promise<string[]> {
-    return this.page.locator('.library-card h3').allTextContents();
+    return this.page.locator('.library-card .card-title').allTextContents();
   }
 }
 

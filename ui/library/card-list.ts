@@ -1,0 +1,111 @@
+/** Draws the cards in view into the library's card area and keeps them in step with scrolling and resizing. */
+import { html, render as litRender } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { Game } from '../../common/records';
+import type { CatalogAnswer } from '../../common/catalog';
+import { gameCard } from '../screens/library';
+import { cardMetrics, cardPlace, neighbour, totalHeight, visibleRange, type CardMetrics, type Layout } from './card-window';
+
+interface Shown {
+  games: readonly Game[];
+  catalog: CatalogAnswer;
+  layout: Layout;
+  selectedId: string | null;
+  selection: ReadonlySet<string>;
+}
+
+let shown: Shown | null = null;
+let metrics: CardMetrics | null = null;
+let frame = 0;
+/** The game whose card holds the focus; its card stays drawn while scrolled away, so the focus is kept. */
+let focusedId: string | null = null;
+let resizer: ResizeObserver | null = null;
+
+function area(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.library-cards');
+}
+
+function scroller(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.library-main');
+}
+
+function draw(): void {
+  frame = 0;
+  const cards = area();
+  const scroll = scroller();
+  if (!cards || !scroll || !shown) return;
+  const current = shown;
+  metrics = cardMetrics(cards.clientWidth, current.layout);
+  const count = current.games.length;
+  cards.style.height = `${totalHeight(metrics, count)}px`;
+  const top = scroll.scrollTop - cards.offsetTop;
+  const range = visibleRange(metrics, count, top, scroll.clientHeight);
+  const indexes: number[] = [];
+  for (let index = range.start; index < range.end; index += 1) indexes.push(index);
+  const focused = focusedId === null ? -1 : current.games.findIndex((game) => game.id === focusedId);
+  if (focused >= 0 && (focused < range.start || focused >= range.end)) indexes.push(focused);
+  const place = metrics;
+  litRender(repeat(indexes, (index) => current.games[index].id, (index) => {
+    const game = current.games[index];
+    const at = cardPlace(place, index);
+    return html`<div class="card-slot" role="listitem" aria-posinset=${index + 1} aria-setsize=${count} data-index=${index}
+      style=${`transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`}>${gameCard(game, current.catalog, {
+  selected: game.id === current.selectedId, ticked: current.selection.has(game.id) })}</div>`;
+  }), cards);
+}
+
+/** Draws the cards of this render at once, then follows scrolling frame by frame. */
+export function showCards(next: Shown): void {
+  shown = next;
+  const cards = area();
+  if (!cards) return;
+  draw();
+  const scroll = scroller();
+  if (scroll && !scroll.dataset.windowed) {
+    scroll.dataset.windowed = 'true';
+    scroll.addEventListener('scroll', () => {
+      if (!frame) frame = requestAnimationFrame(draw);
+    }, { passive: true });
+  }
+  if (!resizer) {
+    resizer = new ResizeObserver(() => {
+      if (!frame) frame = requestAnimationFrame(draw);
+    });
+  }
+  resizer.disconnect();
+  resizer.observe(cards);
+}
+
+/** Moves the focus between cards with the arrow keys, Home and End; true when the key was used. */
+export function moveFocus(event: KeyboardEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  const slot = target?.closest<HTMLElement>('.card-slot');
+  if (!slot || !shown || !metrics || event.altKey || event.ctrlKey || event.metaKey) return false;
+  const index = Number(slot.dataset.index);
+  const next = neighbour(index, event.key, metrics.columns, shown.games.length);
+  if (next === undefined) return false;
+  event.preventDefault();
+  focusCard(next, target?.closest<HTMLElement>('[data-action]')?.dataset.action ?? 'select-game');
+  return true;
+}
+
+function focusCard(index: number, action: string): void {
+  const cards = area();
+  const scroll = scroller();
+  if (!cards || !scroll || !metrics || !shown) return;
+  const top = cards.offsetTop + cardPlace(metrics, index).y;
+  const bottom = top + metrics.rowHeight - metrics.gap;
+  if (top < scroll.scrollTop) scroll.scrollTop = top;
+  else if (bottom > scroll.scrollTop + scroll.clientHeight) scroll.scrollTop = bottom - scroll.clientHeight;
+  focusedId = shown.games[index].id;
+  draw();
+  const card = cards.querySelector<HTMLElement>(`.card-slot[data-index="${index}"]`);
+  (card?.querySelector<HTMLElement>(`[data-action="${action}"]:not(.card-cover)`) ?? card?.querySelector<HTMLElement>('.card-select'))?.focus({ preventScroll: true });
+}
+
+export function trackFocus(): void {
+  document.addEventListener('focusin', (event) => {
+    const card = event.target instanceof Element ? event.target.closest<HTMLElement>('.library-card') : null;
+    focusedId = card?.dataset.id ?? null;
+  });
+}
