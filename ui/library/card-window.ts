@@ -38,7 +38,9 @@ export function cardPlace(metrics: CardMetrics, index: number): { x: number; y: 
 
 /** The indexes to draw, end exclusive, for a view from `top` (relative to the first row) of `height` pixels. */
 export function visibleRange(metrics: CardMetrics, count: number, top: number, height: number, extraRows = 2): { start: number; end: number } {
-  const firstRow = Math.max(0, Math.floor(top / metrics.rowHeight) - extraRows);
+  // A view below the end (the list just shrank) still draws the last rows.
+  const rows = Math.ceil(count / metrics.columns);
+  const firstRow = Math.max(0, Math.min(Math.floor(top / metrics.rowHeight), rows - 1) - extraRows);
   const lastRow = Math.max(firstRow, Math.ceil((top + Math.max(height, 0)) / metrics.rowHeight) + extraRows);
   return { start: Math.min(count, firstRow * metrics.columns), end: Math.min(count, lastRow * metrics.columns) };
 }
@@ -49,6 +51,7 @@ export function neighbour(index: number, key: string, columns: number, count: nu
   const moves: Record<string, number> = { ArrowLeft: index - 1, ArrowRight: index + 1, ArrowUp: index - columns, ArrowDown: index + columns, Home: 0, End: count - 1 };
   if (!(key in moves)) return undefined;
   const target = moves[key];
+  if (key === 'ArrowUp' && target < 0) return index;
   // Down from the last full row lands on the last card rather than nowhere.
   if (key === 'ArrowDown' && target >= count) return Math.floor(index / columns) < Math.floor((count - 1) / columns) ? count - 1 : index;
   return Math.min(count - 1, Math.max(0, target));
