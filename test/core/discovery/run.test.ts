@@ -627,5 +627,30 @@ describe('Steam tools in a library from an earlier version', () => {
     } finally {
       await machine.remove();
     }
+
+describe('games the user removed', () => {
+  const found = (id: string, title: string): Game => ({ id, title, source: 'epic', system: 'PC', kind: 'pc', path: `/epic/${title}`, installed: true, status: 'ready' });
+  const run = (state: LibraryState, games: Game[]) => runDiscovery(state, {
+    discoverAll: false,
+    platform: posix,
+    steps: {
+      discoverFolders: async () => [],
+      scanSteam: async () => [],
+      readManagedEmulators: async () => [],
+      discoverEmulators: async () => [],
+      scanEpic: async () => games,
+    },
+  });
+
+  test('stay out when found again, while the others are added, and come back once the list no longer names them', async () => {
+    const hades = found(idFor('epic', 'Hades', false), 'Hades');
+    const celeste = found(idFor('epic', 'Celeste', false), 'Celeste');
+    const state = stateWith({ launchers: [{ id: 'epic', name: 'Epic Games', found: true }], removedGames: [hades.id] });
+    await run(state, [hades, celeste]);
+    assert.deepEqual(state.games.map((game) => game.title), ['Celeste']);
+    assert.deepEqual(state.removedGames, [hades.id], 'the list is kept for the next run');
+    delete state.removedGames;
+    await run(state, [hades, celeste]);
+    assert.deepEqual(state.games.map((game) => game.title).sort(), ['Celeste', 'Hades']);
   });
 });
