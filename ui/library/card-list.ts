@@ -43,8 +43,11 @@ function draw(): void {
   const indexes: number[] = [];
   for (let index = range.start; index < range.end; index += 1) indexes.push(index);
   const focused = focusedId === null ? -1 : current.games.findIndex((game) => game.id === focusedId);
-  if (focused >= 0 && (focused < range.start || focused >= range.end)) indexes.push(focused);
+  if (focused >= 0 && focused < range.start) indexes.unshift(focused);
+  else if (focused >= range.end) indexes.push(focused);
   const place = metrics;
+  // Reordering moves nodes, and a moved node loses the focus; it is given back below.
+  const active = document.activeElement instanceof HTMLElement && cards.contains(document.activeElement) ? document.activeElement : null;
   litRender(repeat(indexes, (index) => current.games[index].id, (index) => {
     const game = current.games[index];
     const at = cardPlace(place, index);
@@ -52,6 +55,7 @@ function draw(): void {
       style=${`transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`}>${gameCard(game, current.catalog, {
   selected: game.id === current.selectedId, ticked: current.selection.has(game.id) })}</div>`;
   }), cards);
+  if (active?.isConnected && document.activeElement !== active) active.focus({ preventScroll: true });
 }
 
 /** Draws the cards of this render at once, then follows scrolling frame by frame. */
