@@ -63,7 +63,7 @@ function drawScreen(): void {
   if (artworkStrip) showCards(artworkStrip, page.data.games, artworkCard);
   const emulatorCards = document.querySelector('.emulator-card')?.closest('.stage-content');
   if (emulatorCards) filterEmulatorCards(emulatorCards);
-  const atmosphere = document.querySelector<HTMLElement>('.atmosphere');
+  const atmosphere = document.querySelector<HTMLElement>('.wizard .atmosphere');
   if (atmosphere) {
     const game = atmosphereGame(context, page.intro);
     setBackground(atmosphere, game?.hero ?? game?.artwork);
@@ -377,7 +377,7 @@ async function backgroundChange(): Promise<void> {
   restore();
 }
 
-const SCROLLED = ['.library .rail', '.library-main', '.details-panel'];
+const SCROLLED = ['.library-rail .rail-scroll', '.library-main', '.details-panel'];
 
 function findControl(action: string, id: string | undefined): HTMLElement | undefined {
   return [...document.querySelectorAll<HTMLElement>('[data-action]')].find((control) => control.dataset.action === action && control.dataset.id === id);

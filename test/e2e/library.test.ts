@@ -235,7 +235,7 @@ describe('the library', { skip: !browser }, () => {
     await banner.waitFor();
     assert.equal((await banner.textContent())?.replace(/\s+/g, ' ').trim(),
       '1 game queued for automatic import Brimlet imports while Steam is closed. · 3 need setup Review games');
-    await app.page.evaluate(() => window.brimlet.request('savePreferences', { autoSteamImport: false }));
+    await app.page.evaluate(() => window.brimlet!.request('savePreferences', { autoSteamImport: false }));
     // The main process tells the page that the library changed; the page reads it again with the pending status.
     app.brimlet.context!.send('backgroundLibraryChange', undefined);
     await banner.filter({ hasText: 'ready to import' }).waitFor();

@@ -18,7 +18,8 @@ const asked: string[] = [];
 
 function library(onboardingDone: boolean) {
   return {
-    version: 1, onboardingDone, steam: [], launchers: [], emulators: [], folders: [], preferences: { motionPreference: 'reduce' },
+    // With a Steam profile, start-up asks for the pending status as well.
+    version: 1, onboardingDone, steam: [], steamProfile: '76561197960265729', launchers: [], emulators: [], folders: [], preferences: { motionPreference: 'reduce' },
     games: [{ id: 'g1', title: 'One', kind: 'pc', source: 'local', system: 'PC', status: 'ready', artwork: 'https://shared.steamstatic.com/x.jpg' }],
   };
 }

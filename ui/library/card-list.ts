@@ -20,6 +20,7 @@ let frame = 0;
 /** The game whose card holds the focus; its card stays drawn while scrolled away, so the focus is kept. */
 let focusedId: string | null = null;
 let resizer: ResizeObserver | null = null;
+let observed: HTMLElement | null = null;
 
 function area(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.library-cards');
@@ -46,8 +47,10 @@ function draw(): void {
   if (focused >= 0 && focused < range.start) indexes.unshift(focused);
   else if (focused >= range.end) indexes.push(focused);
   const place = metrics;
-  // Reordering moves nodes, and a moved node loses the focus; it is given back below.
+  // Cards are kept by game, so scrolling only adds and drops cards (library bench); a card that is moved
+  // loses the focus, which goes back to the same control of the same game.
   const active = document.activeElement instanceof HTMLElement && cards.contains(document.activeElement) ? document.activeElement : null;
+  const activeAction = active?.closest<HTMLElement>('[data-action]')?.dataset.action;
   litRender(repeat(indexes, (index) => current.games[index].id, (index) => {
     const game = current.games[index];
     const at = cardPlace(place, index);
@@ -55,7 +58,11 @@ function draw(): void {
       style=${`transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`}>${gameCard(game, current.catalog, {
   selected: game.id === current.selectedId, ticked: current.selection.has(game.id) })}</div>`;
   }), cards);
-  if (active?.isConnected && document.activeElement !== active) active.focus({ preventScroll: true });
+  if (active && focusedId && activeAction) {
+    const card = cards.querySelector<HTMLElement>(`.library-card[data-id="${CSS.escape(focusedId)}"]`);
+    const control = card?.querySelector<HTMLElement>(`[data-action="${activeAction}"]:not(.card-cover):not(.card-meta)`);
+    if (control && document.activeElement !== control) control.focus({ preventScroll: true });
+  }
 }
 
 /** Draws the cards of this render at once, then follows scrolling frame by frame. */
@@ -71,13 +78,14 @@ export function showCards(next: Shown): void {
       if (!frame) frame = requestAnimationFrame(draw);
     }, { passive: true });
   }
-  if (!resizer) {
-    resizer = new ResizeObserver(() => {
+  if (observed !== cards) {
+    resizer ??= new ResizeObserver(() => {
       if (!frame) frame = requestAnimationFrame(draw);
     });
+    resizer.disconnect();
+    resizer.observe(cards);
+    observed = cards;
   }
-  resizer.disconnect();
-  resizer.observe(cards);
 }
 
 /** Moves the focus between cards with the arrow keys, Home and End; true when the key was used. */
@@ -104,7 +112,7 @@ function focusCard(index: number, action: string): void {
   focusedId = shown.games[index].id;
   draw();
   const card = cards.querySelector<HTMLElement>(`.card-slot[data-index="${index}"]`);
-  (card?.querySelector<HTMLElement>(`[data-action="${action}"]:not(.card-cover)`) ?? card?.querySelector<HTMLElement>('.card-select'))?.focus({ preventScroll: true });
+  (card?.querySelector<HTMLElement>(`[data-action="${action}"]:not(.card-cover):not(.card-meta)`) ?? card?.querySelector<HTMLElement>('.card-select'))?.focus({ preventScroll: true });
 }
 
 export function trackFocus(): void {

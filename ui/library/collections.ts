@@ -82,33 +82,55 @@ export interface RailCounts {
 export interface LibraryIndex {
   games: readonly Game[];
   catalog: CatalogAnswer;
-  texts: Map<Game, string>;
-  orders: Map<SortOrder, readonly Game[]>;
+  /** Search text by position in `games`. */
+  texts: Array<string | undefined>;
+  /** Sort orders as positions in `games`. */
+  positions: Map<SortOrder, Int32Array>;
   rail?: RailCounts;
 }
 
 let current: LibraryIndex | undefined;
 
-export function libraryIndex(games: readonly Game[], catalog: CatalogAnswer): LibraryIndex {
-  if (current?.games !== games || current.catalog !== catalog) current = { games, catalog, texts: new Map(), orders: new Map() };
-  return current;
+/** True when both lists hold the same games in the same places with the same searched and sorted fields. */
+function sameOrderFields(before: readonly Game[], after: readonly Game[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let position = 0; position < after.length; position += 1) {
+    const a = before[position];
+    const b = after[position];
+    if (a.id !== b.id || a.title !== b.title || a.source !== b.source || a.system !== b.system || a.lastSeen !== b.lastSeen) return false;
+  }
+  return true;
 }
 
-function textOf(index: LibraryIndex, game: Game): string {
-  let text = index.texts.get(game);
+/**
+ * The index of this list. A state answer that changed no title, system, source or discovery time (a
+ * favourite, a tick of the import) keeps the search texts and sort orders of the list before it.
+ */
+export function libraryIndex(games: readonly Game[], catalog: CatalogAnswer): LibraryIndex {
+  if (current?.games === games && current.catalog === catalog) return current;
+  const next: LibraryIndex = { games, catalog, texts: [], positions: new Map() };
+  if (current && current.catalog === catalog && sameOrderFields(current.games, games)) {
+    next.texts = current.texts;
+    next.positions = current.positions;
+  }
+  current = next;
+  return next;
+}
+
+function textAt(index: LibraryIndex, position: number): string {
+  let text = index.texts[position];
   if (text === undefined) {
-    text = searchText(game, index.catalog);
-    index.texts.set(game, text);
+    text = searchText(index.games[position], index.catalog);
+    index.texts[position] = text;
   }
   return text;
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
-/** The whole list in one sort order, sorted once per list; filtering keeps the order. */
-export function sorted(index: LibraryIndex, sort: SortOrder): readonly Game[] {
-  const cached = index.orders.get(sort);
-  if (cached) return cached;
+function sortPositions(index: LibraryIndex, sort: SortOrder): Int32Array {
+  const known = index.positions.get(sort);
+  if (known) return known;
   const titles = index.games.map((game) => String(game.title ?? ''));
   const order = index.games.map((_game, position) => position);
   if (sort === 'title') order.sort((a, b) => collator.compare(titles[a], titles[b]) || a - b);
@@ -119,17 +141,18 @@ export function sorted(index: LibraryIndex, sort: SortOrder): readonly Game[] {
     const seen = index.games.map((game) => (typeof game.lastSeen === 'string' ? game.lastSeen : ''));
     order.sort((a, b) => (seen[a] < seen[b] ? 1 : seen[a] > seen[b] ? -1 : a - b));
   }
-  const result = order.map((position) => index.games[position]);
-  index.orders.set(sort, result);
-  return result;
+  const positions = Int32Array.from(order);
+  index.positions.set(sort, positions);
+  return positions;
 }
 
 /** The games of the collection that match the query, in the sort order. */
 export function filteredGames(index: LibraryIndex, filter: string, query: string, sort: SortOrder): Game[] {
   const needle = query.toLowerCase();
   const result: Game[] = [];
-  for (const game of sorted(index, sort)) {
-    if (needle && !textOf(index, game).includes(needle)) continue;
+  for (const position of sortPositions(index, sort)) {
+    const game = index.games[position];
+    if (needle && !textAt(index, position).includes(needle)) continue;
     if (inCollection(game, filter)) result.push(game);
   }
   return result;

@@ -7,7 +7,8 @@ export interface HeroState {
 }
 
 export function heroPicture(game: Game): string | undefined {
-  return [game.heroLocal, game.hero].find((value): value is string => typeof value === 'string' && value !== '');
+  if (typeof game.heroLocal === 'string' && game.heroLocal) return game.heroLocal;
+  return typeof game.hero === 'string' && game.hero ? game.hero : undefined;
 }
 
 /** Fisher–Yates with a uniform source of numbers in [0, 1). */

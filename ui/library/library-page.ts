@@ -92,6 +92,7 @@ export function drawLibrary(root: HTMLElement, desktop: boolean): void {
     drawnFilter = key;
   }
   showCards({ games: shown.games, catalog: page.catalog, layout: page.layout, selectedId: page.selectedId, selection: page.selection });
+
   drawPending();
   if (!page.selectedId) page.lastDetail = null;
   else if (page.selectedId !== page.lastDetail) {

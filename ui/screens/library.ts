@@ -175,9 +175,12 @@ export function details(game: Game, view: Pick<LibraryView, 'catalog' | 'demo'>)
 
 /** Tint and blurred picture of the main area: the first listed game with a hero or artwork picture. */
 function backdropPicture(games: readonly Game[]): string | undefined {
+  const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
   for (const game of games) {
-    const picture = [game.heroLocal, game.hero, game.artworkLocal, game.artwork].find((value) => typeof value === 'string' && value !== '');
-    if (picture) return picture;
+    if (present(game.heroLocal)) return game.heroLocal;
+    if (present(game.hero)) return game.hero;
+    if (present(game.artworkLocal)) return game.artworkLocal;
+    if (present(game.artwork)) return game.artwork;
   }
   return undefined;
 }

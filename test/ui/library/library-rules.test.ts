@@ -64,6 +64,18 @@ describe('library collections, search and sorts', () => {
     const changed = [...games, game('e', { title: 'Aardvark' })];
     assert.deepEqual(filteredGames(libraryIndex(changed, catalog), 'all', '', 'title')[0].id, 'e');
   });
+
+  it('keeps its orders across a state answer only while titles, systems, sources and times stay', () => {
+    const ids = (list: Game[], query = '') => filteredGames(libraryIndex(list, catalog), 'all', query, 'title').map((entry) => entry.id);
+    assert.deepEqual(ids(games), ['a', 'b', 'd', 'c']);
+    const favourite = games.map((entry) => ({ ...entry, favorite: !entry.favorite }));
+    assert.deepEqual(ids(favourite), ['a', 'b', 'd', 'c']);
+    assert.deepEqual(filteredGames(libraryIndex(favourite, catalog), 'favorites', '', 'title').map((entry) => entry.id), ['a', 'd', 'c']);
+    const renamed = favourite.map((entry) => (entry.id === 'c' ? { ...entry, title: 'Aaa' } : entry));
+    assert.deepEqual(ids(renamed), ['c', 'a', 'b', 'd']);
+    const moved = renamed.map((entry) => (entry.id === 'a' ? { ...entry, system: 'Saturn' } : entry));
+    assert.deepEqual(ids(moved, 'saturn'), ['a'], 'the search text follows a changed system');
+  });
 });
 
 describe('the library hero', () => {
