@@ -627,6 +627,8 @@ describe('Steam tools in a library from an earlier version', () => {
     } finally {
       await machine.remove();
     }
+  });
+});
 
 describe('games the user removed', () => {
   const found = (id: string, title: string): Game => ({ id, title, source: 'epic', system: 'PC', kind: 'pc', path: `/epic/${title}`, installed: true, status: 'ready' });
