@@ -276,7 +276,7 @@ describe('the library start, in the browser', { skip: !browser }, () => {
     control.reversed = true;
     try {
       await page.evaluate(() => (window as unknown as { __brimletEmit(name: string, payload: unknown): void }).__brimletEmit('backgroundLibraryChange', {}));
-      await page.waitForFunction(() => document.querySelector('.library-card h3')?.textContent === 'Four');
+      await page.waitForFunction(() => document.querySelector('.library-card .card-title')?.textContent === 'Four');
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Find cover for Two');
     } finally {
       control.reversed = false;

@@ -45,7 +45,8 @@ export function libraryRail(options: RailOptions): TemplateResult {
     </nav>
     <button type="button" class="rail-item" data-action="add-folder" aria-label="Add game folder" title="Add game folder">${icon('plus')}<span class="rail-title">Add game folder</span></button>
     <div class="rail-bottom">
-      ${options.demo ? html`<p class="rail-title sample-indicator">${icon('info')}<span>Sample collection</span></p>` : nothing}
+      ${options.demo ? html`<p class="rail-title sample-indicator">${icon('info')}<span>Sample collection</span></p>
+        ${button('exit-demo', 'Leave sample library', { style: 'text', icon: 'back' })}` : nothing}
       <button type="button" class="rail-item" data-action="themes" aria-label="Steam themes" title="Steam themes" aria-current=${options.themes ? 'page' : nothing}>${icon('sparkle')}<span class="rail-title">Themes</span></button>
       <button type="button" class="rail-item" data-action="manager-settings" aria-label="Settings" title="Settings">${icon('settings')}<span class="rail-title">Settings</span></button>
     </div></aside>`;
