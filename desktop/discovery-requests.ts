@@ -33,7 +33,15 @@ export async function discoverFoldersStep(app: App, state: LibraryState): Promis
 /** Rebuilds every ROM's emulator, launch line and status. */
 export function reconcileRoms(state: LibraryState, platform: Platform): void {
   const roms = state.games.filter((game) => game.kind === 'rom');
+  const seen = new Map(roms.map((game) => [game.id, game.lastSeen]));
   state.games = reconcileGames(state.games, roms, state.emulators, { platform });
+  // Rebuilding launch lines is no sighting: the times stay as the last discovery run left them.
+  for (const game of state.games) {
+    if (!seen.has(game.id)) continue;
+    const time = seen.get(game.id);
+    if (time === undefined) delete game.lastSeen;
+    else game.lastSeen = time;
+  }
 }
 
 /** One discovery run over the state given, with progress sent to the page. */

@@ -249,4 +249,12 @@ describe('Scan and Cancel scan', () => {
       await rm(root, { recursive: true, force: true });
     }
   });
+
+  test('the reconcile hook keeps each ROM’s discovery time, set or absent', () => {
+    const rom = (id: string, lastSeen?: string): Game => ({ id, title: id, source: 'rom', system: 'NES', kind: 'rom', status: 'missing-emulator', path: `/roms/${id}.nes`, ...(lastSeen ? { lastSeen } : {}) });
+    const state = { emulators: [], games: [rom('old', '2026-01-01T00:00:00.000Z'), rom('never')] } as unknown as LibraryState;
+    reconcileRoms(state, platformFor(false));
+    assert.deepEqual(state.games.map((game) => [game.id, game.lastSeen]), [['old', '2026-01-01T00:00:00.000Z'], ['never', undefined]]);
+    assert.equal(Object.hasOwn(state.games[1], 'lastSeen'), false);
+  });
 });

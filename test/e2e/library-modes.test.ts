@@ -8,10 +8,10 @@ import { Library } from './pages/library-pages';
 
 const browser = browserOrSkip();
 
-async function start(state: Record<string, unknown>, prefix: string): Promise<{ machine: Home; app: Running; library: Library; seen: ReturnType<typeof watchPage> }> {
+async function start(state: Record<string, unknown>, prefix: string, motion = 'reduce'): Promise<{ machine: Home; app: Running; library: Library; seen: ReturnType<typeof watchPage> }> {
   await mkdir(path.join(ROOT, 'test', 'e2e', 'screenshots'), { recursive: true });
   const machine = await makeHome(prefix);
-  await writeLibrary(machine.dataDir, state, { motionPreference: 'reduce', autoArtwork: false });
+  await writeLibrary(machine.dataDir, state, { motionPreference: motion, autoArtwork: false });
   useHome(machine.home);
   const app = await startHeadless(browser!, { dataDir: machine.dataDir });
   await app.page.setViewportSize({ width: 1280, height: 800 });
@@ -21,7 +21,10 @@ async function start(state: Record<string, unknown>, prefix: string): Promise<{ 
 describe('the sample library', { skip: !browser }, () => {
   let run: Awaited<ReturnType<typeof start>>;
   before(async () => {
-    run = await start({}, 'brimlet-sample-');
+    // Motion stays on here, so that the hero turns.
+    run = await start({}, 'brimlet-sample-', 'system');
+    await run.app.page.clock.install();
+    await run.app.page.reload();
   });
   after(async () => {
     await run?.app.stop();
@@ -56,6 +59,34 @@ describe('the sample library', { skip: !browser }, () => {
     await app.page.locator('.intro').waitFor();
     await app.page.getByRole('button', { name: 'Explore a sample library' }).click();
     assert.ok((await library.rail()).includes('Favorites 3'), 'entering again starts from the sample as shipped');
+  });
+
+  it('turns the hero every ten seconds in place, and holds it while the pointer rests on it', async () => {
+    const { app, library } = run;
+    await app.page.mouse.move(1, 1);
+    const hero = library.hero();
+    await hero.evaluate((node) => ((node as HTMLElement & { mark?: boolean }).mark = true));
+    // The timer started with the page; first wait for a turn, then time the next one.
+    const before = await hero.getAttribute('data-id');
+    let waited = 0;
+    while ((await hero.getAttribute('data-id')) === before && waited < 10_500) {
+      await app.page.clock.runFor(500);
+      waited += 500;
+    }
+    const first = await hero.getAttribute('data-id');
+    assert.notEqual(first, before, 'turned within ten seconds');
+    await app.page.clock.runFor(9_000);
+    assert.equal(await hero.getAttribute('data-id'), first, 'not before ten seconds');
+    await app.page.clock.runFor(1_500);
+    const second = await hero.getAttribute('data-id');
+    assert.notEqual(second, first);
+    assert.equal(await hero.evaluate((node) => (node as HTMLElement & { mark?: boolean }).mark), true, 'the same element, not a redraw');
+    const title = await app.page.locator('.hero-title').textContent();
+    assert.equal(await app.page.locator('.hero-play').textContent(), title);
+    assert.equal(await app.page.locator('.hero-play').getAttribute('data-id'), second);
+    await hero.hover();
+    await app.page.clock.runFor(25_000);
+    assert.equal(await hero.getAttribute('data-id'), second, 'held under the pointer');
   });
 });
 

@@ -292,4 +292,16 @@ describe('the library', { skip: !browser }, () => {
     assert.deepEqual(seen.dialogs, []);
     assert.deepEqual(seen.consoleErrors.filter((text) => !text.includes('127.0.0.1')), []);
   });
+
+  it('never turns a hero that only one game can show', async () => {
+    await app.page.evaluate(() => window.brimlet!.request('savePreferences', { motionPreference: 'system' }));
+    await app.page.clock.install();
+    await app.page.reload();
+    await library.hero().waitFor();
+    await app.page.mouse.move(1, 1);
+    assert.equal(await library.hero().getAttribute('data-id'), 'portal');
+    await app.page.clock.runFor(35_000);
+    assert.equal(await library.hero().getAttribute('data-id'), 'portal');
+    assert.equal(await app.page.locator('.hero-title').textContent(), 'Portal 2');
+  });
 });
