@@ -87,6 +87,12 @@ describe('the sample library', { skip: !browser }, () => {
     await hero.hover();
     await app.page.clock.runFor(25_000);
     assert.equal(await hero.getAttribute('data-id'), second, 'held under the pointer');
+    // A render after a turn in place draws the same hero and finds every node it owns.
+    await app.page.getByRole('button', { name: 'List view' }).click();
+    assert.equal(await hero.getAttribute('data-id'), second);
+    assert.equal(await app.page.locator('.hero-title').textContent(), title);
+    assert.deepEqual(await app.page.locator('#toast-root .toast-error').allTextContents(), []);
+    assert.deepEqual(run.seen.consoleErrors.filter((text) => !text.includes('Failed to load resource')), []);
   });
 });
 

@@ -280,7 +280,7 @@ export function startHeroRotation(): void {
     const play = heroElement.querySelector<HTMLElement>('.hero-play');
     if (play) {
       play.dataset.id = next.id;
-      const label = play.querySelector('span');
+      const label = play.querySelector('.hero-play-title');
       if (label) label.textContent = next.title;
     }
   }, HERO_MS);

@@ -14,6 +14,6 @@ export function artworkProgressText(progress: NonNullable<ArtworkProgress>): str
 export function artworkIndicator(progress: ArtworkProgress): TemplateResult | typeof nothing {
   if (!progress) return nothing;
   return html`<div class="artwork-status" role="status" aria-label=${`Downloading artwork for ${count(progress.total, 'game')}`}>
-    <span class="spinner" aria-hidden="true"></span><span class="artwork-progress-text">${artworkProgressText(progress)}</span>
+    <span class="spinner" aria-hidden="true"></span><span class="artwork-progress-text" .textContent=${artworkProgressText(progress)}></span>
     ${button('cancel-media', 'Cancel', { style: 'text', title: 'Stop downloading artwork' })}</div>`;
 }

@@ -87,12 +87,13 @@ function topBar(view: LibraryView): TemplateResult {
     ${windowControls(view.desktop, view.fullscreen)}</header>`;
 }
 
+/** The texts the hero's timer changes in place are properties, not text parts, so a later render finds its own nodes. */
 function hero(game: Game, total: number): TemplateResult {
   const picture = imageAddress(heroPicture(game));
   return html`<section class="hero" aria-label="Featured game" data-id=${game.id}>
     ${picture ? html`<img class="hero-image" src=${picture} alt="" referrerpolicy="no-referrer" draggable="false">` : nothing}
-    <div class="hero-text"><h2 class="hero-title">${game.title}</h2>
-      <button type="button" class="btn btn-glass hero-play" data-action="select-game" data-id=${game.id}>${icon('play')}<span>${game.title}</span></button>
+    <div class="hero-text"><h2 class="hero-title" .textContent=${game.title}></h2>
+      <button type="button" class="btn btn-glass hero-play" data-action="select-game" data-id=${game.id}>${icon('play')}<span class="hero-play-title" .textContent=${game.title}></span></button>
       <p class="hero-count"><strong>${formatNumber(total)}</strong> games. all together.</p></div></section>`;
 }
 
