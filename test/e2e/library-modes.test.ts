@@ -18,22 +18,33 @@ async function start(state: Record<string, unknown>, prefix: string, motion = 'r
   return { machine, app, library: new Library(app.page), seen: watchPage(app.page) };
 }
 
-describe('the sample library', { skip: !browser }, () => {
-  let run: Awaited<ReturnType<typeof start>>;
+type Run = Awaited<ReturnType<typeof start>>;
+
+/** Brimlet on its own machine for the tests of one describe block, stopped and removed after them. */
+function running(open: () => Promise<Run>): { run: Run } {
+  const holder = {} as { run: Run };
   before(async () => {
-    // Motion stays on here, so that the hero turns.
-    run = await start({}, 'brimlet-sample-', 'system');
-    await run.app.page.clock.install();
-    await run.app.page.reload();
+    holder.run = await open();
   });
   after(async () => {
-    await run?.app.stop();
+    await holder.run?.app.stop();
     restoreHome();
-    if (run) await rm(run.machine.home, { recursive: true, force: true });
+    if (holder.run) await rm(holder.run.machine.home, { recursive: true, force: true });
+  });
+  return holder;
+}
+
+describe('the sample library', { skip: !browser }, () => {
+  const held = running(async () => {
+    // Motion stays on here, so that the hero turns.
+    const run = await start({}, 'brimlet-sample-', 'system');
+    await run.app.page.clock.install();
+    await run.app.page.reload();
+    return run;
   });
 
   it('opens from the welcome screen with its twelve games, keeps changes in memory and leads back to the set-up', async () => {
-    const { app, library } = run;
+    const { app, library } = held.run;
     await app.page.getByRole('button', { name: 'Explore a sample library' }).click();
     await library.root().waitFor();
     assert.equal((await library.titles()).length, 12);
@@ -62,7 +73,7 @@ describe('the sample library', { skip: !browser }, () => {
   });
 
   it('turns the hero every ten seconds in place, and holds it while the pointer rests on it', async () => {
-    const { app, library } = run;
+    const { app, library, seen } = held.run;
     await app.page.mouse.move(1, 1);
     const hero = library.hero();
     await hero.evaluate((node) => ((node as HTMLElement & { mark?: boolean }).mark = true));
@@ -92,23 +103,15 @@ describe('the sample library', { skip: !browser }, () => {
     assert.equal(await hero.getAttribute('data-id'), second);
     assert.equal(await app.page.locator('.hero-title').textContent(), title);
     assert.deepEqual(await app.page.locator('#toast-root .toast-error').allTextContents(), []);
-    assert.deepEqual(run.seen.consoleErrors.filter((text) => !text.includes('Failed to load resource')), []);
+    assert.deepEqual(seen.consoleErrors.filter((text) => !text.includes('Failed to load resource')), []);
   });
 });
 
 describe('an empty library', { skip: !browser }, () => {
-  let run: Awaited<ReturnType<typeof start>>;
-  before(async () => {
-    run = await start({ onboardingDone: true }, 'brimlet-empty-');
-  });
-  after(async () => {
-    await run?.app.stop();
-    restoreHome();
-    if (run) await rm(run.machine.home, { recursive: true, force: true });
-  });
+  const held = running(() => start({ onboardingDone: true }, 'brimlet-empty-'));
 
   it('invites discovery, shows no hero or banner, and says it is ready to discover', async () => {
-    const { app, library } = run;
+    const { app, library, seen } = held.run;
     await library.root().waitFor();
     assert.equal(await library.empty().locator('h3').textContent(), 'Your next chapter starts here.');
     assert.equal(await library.empty().getByRole('button', { name: 'Start discovery' }).count(), 1);
@@ -117,29 +120,24 @@ describe('an empty library', { skip: !browser }, () => {
     assert.deepEqual(await library.rail(), ['All games 0', 'Favorites 0', 'Needs attention 0', 'PC games 0', 'Emulated games 0']);
     assert.equal((await library.accessibilityFindings()).join('\n'), '');
     await library.shot('library-empty');
-    assert.deepEqual(run.seen.consoleErrors, []);
+    assert.deepEqual(seen.consoleErrors, []);
   });
 });
 
 describe('a large library', { skip: !browser }, () => {
   const COUNT = 3000;
-  let run: Awaited<ReturnType<typeof start>>;
-  before(async () => {
+  const held = running(async () => {
     const games = Array.from({ length: COUNT }, (_unused, index) => ({
       id: `g${index}`, title: `Game ${String(index).padStart(4, '0')}`, source: index % 3 ? 'rom' : 'local', kind: index % 3 ? 'rom' : 'pc',
       system: index % 3 ? 'SNES' : 'PC', status: 'ready', installed: true,
     }));
-    run = await start({ onboardingDone: true, games }, 'brimlet-large-');
+    const run = await start({ onboardingDone: true, games }, 'brimlet-large-');
     await run.library.root().waitFor();
-  });
-  after(async () => {
-    await run?.app.stop();
-    restoreHome();
-    if (run) await rm(run.machine.home, { recursive: true, force: true });
+    return run;
   });
 
   it('draws only the cards in view, reaches the last one by scrolling, and keeps place and focus across a redraw', async () => {
-    const { app, library } = run;
+    const { app, library } = held.run;
     const drawn = () => app.page.locator('.card-slot').count();
     assert.ok((await drawn()) < 120, `${await drawn()} cards drawn`);
     await app.page.locator('.library-main').evaluate((main) => main.scrollTo({ top: main.scrollHeight }));
