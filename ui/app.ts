@@ -7,7 +7,8 @@ import { artworkCard, discoveryCard, scanShown } from './screens/discovery-steps
 import { showCards } from './card-window';
 import { gameEditorAction } from './game-editor/actions';
 import { renderSettings } from './screens/settings';
-import { drawLibrary, handleLibrary, leaveSamples, onLibraryInput, rail, refreshOnFocus, startHeroRotation } from './library/library-page';
+import { drawLibrary, handleLibrary, onLibraryInput, rail, refreshOnFocus, startHeroRotation } from './library/library-page';
+import { leaveSamples } from './library/shown-games';
 import { moveFocus, trackFocus } from './library/card-list';
 import { refreshPending } from './library/pending';
 import { filterEmulatorCards } from './screens/setup-steps';

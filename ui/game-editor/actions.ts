@@ -2,7 +2,7 @@
 import { messageOf } from '../../common/errors';
 import { call, page, task, toast } from '../shell';
 import { openCustomEmulator } from './custom-emulator-dialog';
-import { gameShown, updateGame } from './games';
+import { shownGame as gameShown, updateGame } from '../library/shown-games';
 import { installForGame, openGameInstaller } from './installer-dialog';
 import { gameMediaSearch } from './media-results';
 import { discardEdits, editGame, gameSettingsValues, keepEditing, refreshGameSetup, settingsGameId, SETTINGS_FORM } from './settings-dialog';

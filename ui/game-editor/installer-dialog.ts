@@ -5,7 +5,7 @@ import { messageOf } from '../../common/errors';
 import type { Emulator, Game } from '../../common/records';
 import { icon } from '../png-icons';
 import { call, closeModal, openModal, page, toast } from '../shell';
-import { updateGame } from './games';
+import { updateGame } from '../library/shown-games';
 
 function isCore(emulator: Emulator): boolean {
   return !!emulator.retroarchCore;

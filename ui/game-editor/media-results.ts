@@ -3,7 +3,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import type { GameMediaSearchAnswer } from '../../common/answers';
 import { messageOf } from '../../common/errors';
 import { call, page, render } from '../shell';
-import { gameShown } from './games';
+import { shownGame as gameShown } from '../library/shown-games';
 import { extraFigures, settingsGameId, SETTINGS_FORM, videoPreview } from './settings-dialog';
 
 function summary(answer: GameMediaSearchAnswer, review: boolean): string {

@@ -9,7 +9,8 @@ import { isExecutableLaunch, type Emulator, type Game } from '../../common/recor
 import { badge, button, imageAddress } from '../dom';
 import { dependencyBlock } from '../screens/dependency-block';
 import { closeModal, guardModalClose, openModal, page } from '../shell';
-import { blockedReason, gameShown } from './games';
+import { shownGame as gameShown } from '../library/shown-games';
+import { blockedReason } from './games';
 import { fieldErrors, formEdits, GENRE_LIMIT, NOTE_LIMIT, sameEdits, TITLE_LIMIT, FIRST_YEAR, LAST_YEAR, type PendingEdits } from './pending-edits';
 
 export const SETTINGS_FORM = 'game-settings-form';

@@ -1,7 +1,7 @@
 /** The library as the page drives it: what the screen shows, its actions, the hero's rotation and the search field. */
+import { leaveSamples, shownGame, shownGames, updateGame } from './shown-games';
 import { render as litRender } from 'lit-html';
 import type { Game } from '../../common/records';
-import { demoGames } from '../demo';
 import { imageAddress, setBackground } from '../dom';
 import { call, closeModal, modalOpen, openModal, page, reducedMotion, render, toast } from '../shell';
 import { libraryRail, renderLibrary, type LibraryView } from '../screens/library';
@@ -16,26 +16,6 @@ import { STEPS } from '../screens/context';
 
 const HERO_MS = 10_000;
 const SAMPLE_PLAY = 'This is a sample entry. Your detected games can launch from here.';
-
-let samples: Game[] | null = null;
-
-/** The sample library, kept in memory so that its favourites and ticks last until it is left. */
-export function sampleLibrary(): Game[] {
-  samples ??= demoGames();
-  return samples;
-}
-
-export function leaveSamples(): void {
-  samples = null;
-}
-
-export function shownGames(): Game[] {
-  return page.demo ? sampleLibrary() : page.data.games;
-}
-
-function gameOf(id: string | undefined): Game | undefined {
-  return id ? shownGames().find((game) => game.id === id) : undefined;
-}
 
 export function rail(): ReturnType<typeof libraryRail> {
   const index = libraryIndex(shownGames(), page.catalog);
@@ -67,7 +47,7 @@ function view(desktop: boolean): LibraryView {
     sort: page.sort,
     layout: page.layout,
     hero: heroShown ? featuredGame(games, false, page) : undefined,
-    selected: gameOf(page.selectedId ?? undefined),
+    selected: shownGame(page.selectedId ?? undefined),
     selection: page.selection,
     lastScan: page.data.lastScan,
     removed: page.data.removedGames?.length ?? 0,
@@ -102,18 +82,6 @@ export function drawLibrary(root: HTMLElement, desktop: boolean): void {
   }
 }
 
-/** In the sample library the change stays in memory; otherwise Update game stores it. */
-async function updateGame(changes: Partial<Game> & { id: string }): Promise<void> {
-  if (page.demo) {
-    const game = gameOf(changes.id);
-    if (game) Object.assign(game, changes);
-    samples = [...sampleLibrary()];
-  } else {
-    await call('updateGame', changes);
-  }
-  render();
-}
-
 async function play(game: Game | undefined): Promise<void> {
   if (!game) return;
   if (page.demo || game.demo) {
@@ -133,7 +101,7 @@ async function importPending(): Promise<void> {
 }
 
 async function removeGame(id: string): Promise<void> {
-  const game = gameOf(id);
+  const game = shownGame(id);
   if (!game) return;
   await call('removeGame', id);
   page.selection.delete(id);
@@ -169,7 +137,7 @@ export async function handleLibrary(action: string, control: HTMLElement): Promi
       render();
       return true;
     case 'select-game':
-      page.selectedId = gameOf(id) ? id : null;
+      page.selectedId = shownGame(id) ? id : null;
       render();
       return true;
     case 'deselect':
@@ -177,13 +145,13 @@ export async function handleLibrary(action: string, control: HTMLElement): Promi
       render();
       return true;
     case 'favorite': {
-      const game = gameOf(id);
+      const game = shownGame(id);
       if (game) await updateGame({ id, favorite: !game.favorite });
       return true;
     }
     case 'toggle-select':
       if (page.selection.has(id)) page.selection.delete(id);
-      else if (gameOf(id)) page.selection.add(id);
+      else if (shownGame(id)) page.selection.add(id);
       render();
       return true;
     case 'clear-selection':
@@ -191,7 +159,7 @@ export async function handleLibrary(action: string, control: HTMLElement): Promi
       render();
       return true;
     case 'play':
-      await play(gameOf(id));
+      await play(shownGame(id));
       return true;
     case 'show-game':
       await call('showGame', id);
@@ -210,7 +178,7 @@ export async function handleLibrary(action: string, control: HTMLElement): Promi
       await openSteamImport(page.selection.size ? [...page.selection] : undefined);
       return true;
     case 'remove-game': {
-      const game = gameOf(id);
+      const game = shownGame(id);
       if (game && !page.demo) openModal(removeConfirmation(game), 'Remove from library?');
       return true;
     }
