@@ -63,7 +63,8 @@ export interface Requests {
   cloudDisconnect: [[], CloudSignOut];
   cloudCancel: [[], true];
   mediaSources: [[], MediaSourceRow[]];
-  saveMediaSettings: [[settings: { mediaTypes?: string[]; enabled?: string[]; steamgriddb?: string; igdbClientId?: string; igdbToken?: string }], LibraryState];
+  // A credential given as null is removed; blank or missing keeps the saved one.
+  saveMediaSettings: [[settings: { mediaTypes?: string[]; enabled?: string[]; steamgriddb?: string | null; igdbClientId?: string | null; igdbToken?: string | null }], LibraryState];
   gameMediaSearch: [[gameId: string, query: string, choice: { provider: string; id: string } | null, review: boolean], GameMediaSearchAnswer];
   fetchMedia: [[options?: { retryAll?: boolean }], LibraryState];
   cancelMedia: [[], { cancelled: true }];

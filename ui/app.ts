@@ -16,6 +16,7 @@ import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './sc
 import { messageOf } from '../common/errors';
 import { artworkDue } from '../common/artwork-retry';
 import { artworkProgress, fetchArtwork } from './artwork-run';
+import { downloadLibraryMedia, mediaSourcesAction } from './media-sources';
 import {
   bridge,
   call,
@@ -227,11 +228,12 @@ export async function handle(action: string, control: HTMLElement): Promise<void
       await call('selectEmulator', controlValue(control, 'system'), id);
       return render();
     case 'compatibility-source': return void (await call('compatibilitySource', id));
-    case 'fetch-media': return fetchArtwork(true);
+    case 'fetch-media': return downloadLibraryMedia();
     case 'cancel-media': return void (await call('cancelMedia'));
     default:
       if (await gameEditorAction(action, control)) return;
       if (await handleLibrary(action, control)) return;
+      if (await mediaSourcesAction(action, control)) return;
       // Actions of screens that are not part of this window yet.
       toast('This feature is not available yet.', true);
   }

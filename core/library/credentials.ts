@@ -59,12 +59,14 @@ export async function readMediaCredentials(dataDir: string, storage: ProtectedSt
 
 /**
  * Merges the given keys into the saved ones and rewrites the file. Blank or missing keys keep the saved
- * value, so a credential is never cleared here. Resolves with the merged credentials.
+ * value; a key given as null is removed. Resolves with the merged credentials.
  */
 export async function saveMediaCredentials(dataDir: string, storage: ProtectedStorage, changes: CredentialChanges): Promise<MediaCredentials> {
   const given: MediaCredentials = {};
+  const removed: Array<keyof MediaCredentials> = [];
   for (const key of KEYS) {
     const value = Object.hasOwn(changes, key) ? changes[key] : undefined;
+    if (value === null) removed.push(key);
     if (typeof value !== 'string') continue;
     const trimmed = value.trim();
     if (trimmed === '') continue;
@@ -72,13 +74,23 @@ export async function saveMediaCredentials(dataDir: string, storage: ProtectedSt
     if (trimmed.length > MAX_LENGTH) throw invalidRequest(INVALID_CREDENTIAL);
     given[key] = trimmed;
   }
+  if (Object.keys(given).length === 0 && removed.length === 0) return readMediaCredentials(dataDir, storage);
+  const file = path.join(dataDir, MEDIA_FILE);
+  // Removing every key needs no storage: the file simply goes.
+  if (removed.length === KEYS.length) {
+    await fs.rm(file, { force: true });
+    return {};
+  }
   // Without the storage the saved file cannot be opened either; say what is really wrong.
-  const available = Object.keys(given).length > 0 ? await storage.isAvailable() : undefined;
-  if (available === false) throw new Error(STORAGE_UNAVAILABLE);
-  const merged = { ...(await readMediaCredentials(dataDir, storage)), ...given };
-  if (Object.keys(merged).length === 0) return merged;
-  if (!(available ?? (await storage.isAvailable()))) throw new Error(STORAGE_UNAVAILABLE);
-  await writeEncrypted(path.join(dataDir, MEDIA_FILE), storage, JSON.stringify(merged));
+  const available = await storage.isAvailable();
+  if (!available) throw new Error(STORAGE_UNAVAILABLE);
+  const merged: MediaCredentials = { ...(await readMediaCredentials(dataDir, storage)), ...given };
+  for (const key of removed) delete merged[key];
+  if (Object.keys(merged).length === 0) {
+    await fs.rm(file, { force: true });
+    return merged;
+  }
+  await writeEncrypted(file, storage, JSON.stringify(merged));
   return merged;
 }
 

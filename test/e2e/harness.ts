@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumHost, findChromium, type ChromiumHost } from '../../desktop/host-chromium';
+import type { ProtectedStorage } from '../../core/library/credentials';
 import type { Feature } from '../../desktop/registry';
 import { startBrimlet, type Brimlet } from '../../desktop/main';
 
@@ -36,7 +37,16 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startHeadless(executablePath: string, options: { dataDir?: string; argv?: string[]; features?: readonly Feature[]; requests?: string[] } = {}): Promise<Running> {
+export interface HeadlessOptions {
+  dataDir?: string;
+  argv?: string[];
+  features?: readonly Feature[];
+  requests?: string[];
+  /** Stands in for the desktop keyring, which a test machine may not have. */
+  protectedStorage?: ProtectedStorage;
+}
+
+export async function startHeadless(executablePath: string, options: HeadlessOptions = {}): Promise<Running> {
   ensureBuilt();
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'brimlet-e2e-')));
   const exits: number[] = [];
@@ -48,6 +58,7 @@ export async function startHeadless(executablePath: string, options: { dataDir?:
     argv: options.argv ?? [],
     onExit: (code) => exits.push(code),
   });
+  if (options.protectedStorage) Object.assign(host, { protectedStorage: options.protectedStorage });
   if (options.requests) {
     // Every request name the page sends, in order, as the main process receives it.
     const log = options.requests;

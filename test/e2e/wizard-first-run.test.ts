@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import { pacedClient } from '../../core/net/host-pacing';
 import { programFeatures } from '../../desktop/features';
 import { deferred, overriding } from '../desktop/channel-helpers';
 import { reply, startServices, type Services } from '../fixtures/http/local-services';
+import { axeFindings } from './axe';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, useHome, writeLibrary, type Home, watchPage } from './machine';
 import { ScanScreen, Toasts, WizardFrame } from './pages/wizard-pages';
@@ -32,18 +33,6 @@ const GAMES = [
   { id: 'snes', title: 'A Very Long Title That Cannot Fit Under One Cover At All', kind: 'rom', source: 'rom', system: 'SNES', status: 'ready', path: '/roms/snes/long.sfc' },
   ...Array.from({ length: 26 }, (_, n) => pc(n + 2)),
 ];
-
-async function axeFindings(page: Page): Promise<string[]> {
-  const source = await readFile(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-  // Evaluated, not added as a script element: the page's policy allows no inline scripts.
-  await page.evaluate(source);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((entry) => entry.impact === 'serious' || entry.impact === 'critical')
-      .map((entry) => `${entry.id}: ${entry.nodes.map((node) => (node as { target: string[] }).target.join(' ')).join(', ')}`);
-  });
-}
 
 /** Sends an action as a control carrying it would. */
 function act(page: Page, action: string, data: Record<string, string> = {}): Promise<void> {

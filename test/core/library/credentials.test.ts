@@ -72,6 +72,27 @@ describe('media credentials', () => {
     assert.deepEqual(await readMediaCredentials(dir, storage), merged);
   });
 
+  it('removes a key given as null, and the file with the last one, even without the storage', async () => {
+    const storage = aesStorage();
+    await saveMediaCredentials(dir, storage, { steamgriddb: 'grid', igdbClientId: 'client', igdbToken: 'token' });
+    assert.deepEqual(await saveMediaCredentials(dir, storage, { steamgriddb: null, igdbToken: 'fresh' }), { igdbClientId: 'client', igdbToken: 'fresh' });
+    assert.deepEqual(await readMediaCredentials(dir, storage), { igdbClientId: 'client', igdbToken: 'fresh' });
+    assert.deepEqual(await saveMediaCredentials(dir, storage, { igdbClientId: null, igdbToken: null }), {});
+    assert.deepEqual(await fs.readdir(dir), [], 'no empty file is left behind');
+
+    await saveMediaCredentials(dir, storage, { steamgriddb: 'grid' });
+    assert.deepEqual(await saveMediaCredentials(dir, unavailable, { steamgriddb: null, igdbClientId: null, igdbToken: null }), {});
+    assert.deepEqual(await fs.readdir(dir), []);
+  });
+
+  it('refuses a removal that leaves keys behind without the storage, and keeps the file', async () => {
+    const storage = aesStorage();
+    await saveMediaCredentials(dir, storage, { steamgriddb: 'grid', igdbToken: 'token' });
+    const before = await fs.readFile(mediaFile());
+    await assert.rejects(saveMediaCredentials(dir, unavailable, { steamgriddb: null }), { message: 'Secure credential storage is unavailable on this computer.' });
+    assert.deepEqual(await fs.readFile(mediaFile()), before);
+  });
+
   it('writes nothing when there is nothing to keep', async () => {
     const storage = aesStorage();
     assert.deepEqual(await saveMediaCredentials(dir, storage, { steamgriddb: '' }), {});
