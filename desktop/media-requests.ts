@@ -5,7 +5,7 @@ import path from 'node:path';
 import { commitGameChanges, mediaCredentials, readMediaCredentials, saveMediaCredentials, type AllCredentials, type MediaCredentials } from '../core/library';
 import { pacedClient, type HttpClient, type Transport } from '../core/net';
 import {
-  cacheImage, coverSearchUrl, createMediaClient, fetchCloudMedia, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES,
+  cacheImage, checkMediaCredentials, coverSearchUrl, createMediaClient, fetchCloudMedia, fetchGameMedia, imageExtension, MAX_IMAGE_BYTES,
   mediaSources, NOT_CONFIGURED, readFileWithin, sourceEnabled, statusOf, USER_COVER_SOURCE, type CloudService
 } from '../core/media';
 import { cloudAccount, cloudClient, configuredCloud } from './cloud-account';
@@ -192,7 +192,7 @@ export function mediaRequests(options: MediaRequestOptions = {}): Feature {
         steamgriddb: request.steamgriddb,
         igdbClientId: request.igdbClientId,
         igdbToken: request.igdbToken,
-      });
+      }, (typed, merged) => checkMediaCredentials(typed, merged, mediaClient(options)));
       return library.update((state) => {
         const preferences = state.preferences;
         if (Array.isArray(request.mediaTypes)) preferences.mediaTypes = mediaTypeKeys(request.mediaTypes);

@@ -57,11 +57,14 @@ export async function readMediaCredentials(dataDir: string, storage: ProtectedSt
   return saved;
 }
 
+/** Asked before new keys are written, with the typed keys and all that would be saved; fails to refuse them. */
+export type CredentialCheck = (typed: MediaCredentials, merged: MediaCredentials) => Promise<void>;
+
 /**
  * Merges the given keys into the saved ones and rewrites the file. Blank or missing keys keep the saved
  * value; a key given as null is removed. Resolves with the merged credentials.
  */
-export async function saveMediaCredentials(dataDir: string, storage: ProtectedStorage, changes: CredentialChanges): Promise<MediaCredentials> {
+export async function saveMediaCredentials(dataDir: string, storage: ProtectedStorage, changes: CredentialChanges, check?: CredentialCheck): Promise<MediaCredentials> {
   const given: MediaCredentials = {};
   const removed: Array<keyof MediaCredentials> = [];
   for (const key of KEYS) {
@@ -86,6 +89,7 @@ export async function saveMediaCredentials(dataDir: string, storage: ProtectedSt
   if (!available) throw new Error(STORAGE_UNAVAILABLE);
   const merged: MediaCredentials = { ...(await readMediaCredentials(dataDir, storage)), ...given };
   for (const key of removed) delete merged[key];
+  if (check && Object.keys(given).length > 0) await check(given, merged);
   if (Object.keys(merged).length === 0) {
     await fs.rm(file, { force: true });
     return merged;

@@ -1,7 +1,7 @@
 /** The library: the one owner of its state, the state file with its migrations, preferences, saved credentials, record ids and edits of one game. */
 export { idFor } from './ids';
 export {
-  type AllCredentials, mediaCredentials, type MediaCredentials, type ProtectedStorage, readCloudToken, readMediaCredentials,
+  type AllCredentials, type CredentialCheck, mediaCredentials, type MediaCredentials, type ProtectedStorage, readCloudToken, readMediaCredentials,
   removeCloudToken, saveMediaCredentials, writeCloudToken
 } from './credentials';
 export {

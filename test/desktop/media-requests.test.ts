@@ -191,6 +191,23 @@ describe('Save media settings', () => {
     assert.equal((await channel!.call('saveMediaSettings', { igdbClientId: ` ${'k'.repeat(500)} ` })).ok, true, '500 characters and blanks');
   });
 
+  it('tries a typed key with its service first: a refused one changes nothing, and one the service cannot judge is kept', async () => {
+    await open();
+    await writeCredentials(channel!.dataDir, { steamgriddb: 'saved-key' });
+    serve('https://www.steamgriddb.com/api/v2/search/autocomplete/brimlet', (_seen, response) => reply(response, 401, '{"success":false}'));
+    const before = structuredClone(channel!.state.preferences);
+    assert.deepEqual(await channel!.call('saveMediaSettings', { enabled: ['steam'], steamgriddb: 'wrong-key' }), {
+      ok: false, code: 'invalid-request', message: 'SteamGridDB did not accept this API key.',
+    });
+    assert.equal(services.seen.at(-1)?.headers.authorization, 'Bearer wrong-key');
+    assert.deepEqual(channel!.state.preferences, before);
+    assert.deepEqual(await savedCredentials(channel!.dataDir), { steamgriddb: 'saved-key' });
+
+    serve('https://www.steamgriddb.com/api/v2/search/autocomplete/brimlet', (_seen, response) => reply(response, 503));
+    assert.equal((await channel!.call('saveMediaSettings', { steamgriddb: 'new-key' })).ok, true);
+    assert.deepEqual(await savedCredentials(channel!.dataDir), { steamgriddb: 'new-key' });
+  });
+
   it('says when there is no protected storage for the keys, and changes nothing', async () => {
     await open({ storage: unavailable });
     const before = structuredClone(channel!.state.preferences);

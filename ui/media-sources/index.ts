@@ -5,7 +5,7 @@ import { call, closeModal, page, render, toast } from '../shell';
 import { FORM_ID, drawCloudControls, showMediaSources, shownSources, toggleRemoval, toggleShown } from './dialog';
 import { readMediaForm } from './form';
 import { cancelSignIn, resumeSignIn, signIn, signInState, type SignInHooks } from './sign-in';
-import { CLOUD_ID, NO_MEDIA_TYPE, downloadSummary, signOutText } from './texts';
+import { ALREADY_DOWNLOADING, CLOUD_ID, NO_MEDIA_TYPE, downloadSummary, signOutText } from './texts';
 
 const openForm = () => document.querySelector<HTMLFormElement>(`#modal-root .backdrop:not(.closing) #${FORM_ID}`);
 
@@ -44,6 +44,8 @@ async function save(event: SubmitEvent): Promise<void> {
 
 /** Downloads the library's media with the open dialog's choices, then says how much it found. */
 export async function downloadLibraryMedia(): Promise<void> {
+  // Said before the dialog closes, so its choices are not lost to a download that cannot start.
+  if (page.artwork) return toast(ALREADY_DOWNLOADING, true);
   const form = openForm();
   if (form) {
     const settings = readMediaForm(form, shownSources());

@@ -7,6 +7,7 @@ export const CLOUD_ID = 'vemo';
 export const SIGN_IN = 'Sign in with Vemolabs';
 export const NOT_CONFIGURED = 'Vemo Cloud is not configured on this computer.';
 export const NO_MEDIA_TYPE = 'Choose at least one media type to download.';
+export const ALREADY_DOWNLOADING = 'Artwork is already downloading.';
 
 /** The keys typed into each source's row, with their labels. */
 export const CREDENTIAL_FIELDS: Readonly<Record<string, ReadonlyArray<{ key: CredentialKey; label: string }>>> = {
