@@ -182,6 +182,7 @@ describe('the media sources dialog, in the browser', { skip: !browser }, () => {
     assert.equal(await waiting.isDisabled(), true);
     assert.equal(await opened(), `${CLOUD_PAGE}?code=${USER_CODE}\n`);
     await dialog.shot('media-sources-signing-in');
+    assert.deepEqual(await axeFindings(page), [], 'while the sign-in waits');
 
     await dialog.close();
     await dialog.open();
@@ -253,6 +254,15 @@ describe('the media sources dialog, in the browser', { skip: !browser }, () => {
     await dialog.cloudButton().filter({ hasText: 'Sign in with Vemolabs' }).waitFor();
     assert.equal(existsSync(sessionFile()), false);
     assert.deepEqual(seen, { dialogs: [], consoleErrors: [] });
+  });
+
+  it('opens a source\'s API page and the cloud\'s plans page in the browser', async () => {
+    const before = await opened();
+    await dialog.row('steamgriddb').getByRole('button', { name: 'API details' }).click();
+    await dialog.row('vemo').getByRole('button', { name: 'View plans' }).click();
+    for (let tries = 0; tries < 100 && (await opened()).split('\n').length - before.split('\n').length < 2; tries += 1) await new Promise((done) => setTimeout(done, 50));
+    assert.deepEqual((await opened()).slice(before.length).split('\n'), ['https://www.steamgriddb.com/api/v2', CLOUD_PAGE, '']);
+    assert.equal(await dialog.dialog().count(), 1, 'the dialog stays open');
   });
 });
 

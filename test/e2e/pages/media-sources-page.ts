@@ -20,13 +20,15 @@ export class MediaSourcesDialog {
   /** Opens it as the library's and the artwork step's buttons do, by their action. */
   async open(): Promise<void> {
     await this.page.evaluate(() => {
+      // A dialog already open is replaced; its rows must not be taken for the new one's.
+      for (const open of document.querySelectorAll<HTMLElement>('#modal-root .dialog')) open.dataset.stale = '';
       const control = document.createElement('button');
       control.dataset.action = 'media-sources';
       document.body.append(control);
       control.click();
       control.remove();
     });
-    await this.dialog().locator('.source-row').first().waitFor();
+    await this.page.locator('#modal-root .dialog:not([data-stale]) .source-row').first().waitFor();
   }
   async close(): Promise<void> {
     await this.dialog().getByRole('button', { name: 'Close dialog' }).click();
