@@ -264,6 +264,24 @@ describe('the media sources dialog, in the browser', { skip: !browser }, () => {
     assert.deepEqual((await opened()).slice(before.length).split('\n'), ['https://www.steamgriddb.com/api/v2', CLOUD_PAGE, '']);
     assert.equal(await dialog.dialog().count(), 1, 'the dialog stays open');
   });
+
+  it('a page reloaded during a sign-in picks up the code the main process still waits on', async () => {
+    cloud.script('device', pairingAnswer());
+    cloud.script('token', { json: { status: 'authorized', access_token: TOKEN } });
+    cloud.script('session', { json: { account: 'Ada', subscription_active: false } });
+    cloud.script('logout', { json: {} });
+    const codes = cloud.calls('device').length;
+    await dialog.cloudButton().click();
+    await dialog.row('vemo').getByRole('button', { name: `Confirm ${USER_CODE} in your browser` }).waitFor();
+    await page.reload();
+    await page.waitForSelector('body[data-connected="true"]');
+    await dialog.open();
+    await dialog.row('vemo').getByRole('button', { name: `Confirm ${USER_CODE} in your browser` }).waitFor();
+    await dialog.row('vemo').getByText('Connected').waitFor({ timeout: 20_000 });
+    assert.equal(cloud.calls('device').length, codes + 1, 'no second code');
+    await dialog.row('vemo').getByRole('button', { name: 'Disconnect' }).click();
+    await toastShown(page, 'Signed out of Vemo Cloud.', false);
+  });
 });
 
 describe('the media sources dialog without a configured cloud service', { skip: !browser }, () => {
