@@ -228,8 +228,10 @@ describe('the media sources dialog, in the browser', { skip: !browser }, () => {
     cloud.script('device', pairingAnswer());
     await dialog.cloudButton().click();
     await dialog.row('vemo').getByRole('button', { name: `Confirm ${USER_CODE} in your browser` }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Cancel sign-in', 'the keyboard stays on the row');
     await dialog.row('vemo').getByRole('button', { name: 'Cancel sign-in' }).click();
     await dialog.cloudButton().filter({ hasText: 'Sign in with Vemolabs' }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Sign in with Vemolabs');
     assert.equal(await dialog.cloudButton().isDisabled(), false);
     assert.ok(requests.includes('cloudCancel'));
 

@@ -101,7 +101,30 @@ export function drawCloudControls(): void {
     controls = html`<button type="button" class="btn btn-small btn-primary" data-action="cloud-connect" disabled>Confirm ${pairing.code} in your browser</button>
       ${button('cloud-cancel', 'Cancel sign-in', { style: ['text', 'small'] })}`;
   } else controls = html`<button type="button" class="btn btn-small btn-primary" data-action="cloud-connect" ?disabled=${connecting}>${SIGN_IN}</button>`;
+  if (holder.contains(document.activeElement)) focusWanted = true;
   litRender(controls, holder);
+  keepFocus(holder);
+}
+
+/** The controls held the focus, and it has not moved elsewhere since. */
+let focusWanted = false;
+
+/**
+ * A pressed button that turns disabled or goes away would drop a keyboard user back to the top of the
+ * page: the focus goes to the row's next enabled control, once there is one.
+ */
+function keepFocus(holder: HTMLElement): void {
+  if (!focusWanted) return;
+  const now = document.activeElement;
+  const lost = !now || now === document.body || (now instanceof HTMLButtonElement && holder.contains(now) && now.disabled);
+  if (!lost) {
+    focusWanted = false;
+    return;
+  }
+  const next = holder.querySelector<HTMLElement>('button:not([disabled])');
+  if (!next) return;
+  next.focus();
+  focusWanted = false;
 }
 
 /** A key the user chose to remove: the field is set aside until the form is saved, or the choice undone. */
