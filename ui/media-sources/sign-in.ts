@@ -20,6 +20,7 @@ interface Loop {
 let running: Loop | null = null;
 let connecting = false;
 const MIN_INTERVAL_S = 5;
+const EXPIRY_MARGIN_MS = 250;
 const EXPIRED = 'Sign-in expired. Connect again.';
 
 /** The sign-in that waits for confirmation, if any; `connecting` while its code is being asked for. */
@@ -77,8 +78,9 @@ async function poll(loop: Loop, hooks: SignInHooks): Promise<void> {
   try {
     while (!loop.cancelled) {
       const left = expires - Date.now();
-      // Past the expiry one last poll lets the main process say so in its own words.
-      if (left > 0) await pause(Math.min(interval, left), loop);
+      // Past the expiry one last poll lets the main process say so in its own words; the margin puts
+      // that poll after the expiry on the main process's clock too.
+      if (left > 0) await pause(Math.min(interval, left + EXPIRY_MARGIN_MS), loop);
       if (loop.cancelled) return;
       if (await call('cloudPoll')) {
         hooks.signedIn();
