@@ -17,7 +17,7 @@ import { MediaSourcesDialog } from './pages/media-sources-page';
 import { Toasts } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
-const SIGNED_OUT_TOAST = 'Signed out on this computer. Vemo Cloud could not be reached, so its session ends when it expires.';
+const SIGNED_OUT_TOAST = 'Signed out on this computer. Vemo Cloud could not be reached to end the session there.';
 const GAMES = [
   { id: 'sonic', title: 'Sonic Adventure', kind: 'pc', source: 'local', system: 'PC', status: 'ready', path: '/games/sonic/sonic.exe' },
   { id: 'other', title: 'Unknown Quest', kind: 'pc', source: 'local', system: 'PC', status: 'ready', path: '/games/quest/quest.exe' },

@@ -59,5 +59,5 @@ export function downloadSummary(games: readonly Game[], report: Record<string, u
 /** What the sign-out toast says: the login is gone either way, but the service may still hold the session. */
 export function signOutText(serviceTold: boolean): string {
   return serviceTold ? 'Signed out of Vemo Cloud.'
-    : 'Signed out on this computer. Vemo Cloud could not be reached, so its session ends when it expires.';
+    : 'Signed out on this computer. Vemo Cloud could not be reached to end the session there.';
 }
