@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { ProtectedStorage } from '../../core/library/credentials';
 import { createMediaClient } from '../../core/media/hosts';
 import { programFeatures } from '../../desktop/features';
+import { deferred } from '../desktop/channel-helpers';
 import { CLOUD_HOST, CLOUD_PAGE, cloudStandIn, offline, pairingAnswer, TOKEN, USER_CODE, type CloudStandIn } from '../fixtures/http/cloud-service';
 import { PNG, reply, startServices, type Services } from '../fixtures/http/local-services';
 import { sealing } from '../fixtures/sealing';
@@ -209,6 +210,26 @@ describe('the media sources dialog, in the browser', { skip: !browser }, () => {
     await toastShown(page, 'Metadata for 1 of 2 games · Covers for 1.', false);
     assert.equal(await dialog.dialog().count(), 0, 'the dialog closed for the download');
     assert.deepEqual((await savedPreferences(app.dataDir)).mediaTypes, ['metadata', 'cover']);
+  });
+
+  it('a download already running is said before the dialog closes, and its summary follows when it ends', async () => {
+    const held = deferred();
+    const lookups = cloud.calls('lookup').length;
+    cloud.script('lookup', async (_request, response) => {
+      await held.promise;
+      reply(response, 200, JSON.stringify({ matched: false }), { 'content-type': 'application/json' });
+    });
+    await dialog.open();
+    await dialog.download().click();
+    for (let tries = 0; tries < 200 && cloud.calls('lookup').length === lookups; tries += 1) await new Promise((done) => setTimeout(done, 25));
+    await dialog.open();
+    await dialog.download().click();
+    await toastShown(page, 'Artwork is already downloading.', true);
+    assert.equal(await dialog.dialog().count(), 1, 'the dialog and its choices stay');
+    await dialog.close();
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('#toast-root .toast').forEach((toast) => { toast.dataset.earlier = ''; }));
+    held.resolve();
+    await page.locator('#toast-root .toast:not([data-earlier])', { hasText: 'Metadata for 1 of 2 games · Covers for 1.' }).waitFor();
   });
 
   it('signs out with the service told', async () => {
