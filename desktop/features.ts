@@ -3,6 +3,7 @@ import type { LibraryState } from '../common/records';
 import { refreshRuntimeProfiles } from '../core/emulators';
 import { discoveryRequests, type DiscoveryRequestOptions } from './discovery-requests';
 import { installRequests, installWork, type InstallDeps, type InstallWork } from './install-requests';
+import { launchRequests } from './launch-requests';
 import { launcherRequests } from './launcher-requests';
 import { libraryRequests } from './library-requests';
 import { mediaRequests, type MediaRequestOptions } from './media-requests';
@@ -46,6 +47,7 @@ export function programFeatures(options: FeatureOptions = {}): Feature[] {
     discoveryRequests(options.discovery),
     launcherRequests,
     steamRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
+    launchRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
     mediaRequests(options.media),
     mediaSearchRequests({ ...options.media, ...options.mediaSearch }),
     pluginRequests(options.plugin),

@@ -28,6 +28,13 @@ export interface RunOptions {
   stopGraceMs?: number;
 }
 
+export interface DetachedOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** A game's own window; helpers we start stay hidden. */
+  visible?: boolean;
+}
+
 export interface RunResult {
   /** The program and its arguments as one line, for messages and logs. */
   command: string;
@@ -53,8 +60,8 @@ export interface Platform {
   arch: string;
   /** Starts a program that may outlive us, hidden, and keeps the means to stop it; resolves once it has started. */
   startService(program: string, args: string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<StartedService>;
-  /** Starts a program that outlives us; resolves once it has started. */
-  startDetached(program: string, args: string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
+  /** Starts a program that outlives us, its window hidden unless `visible`; resolves once it has started. */
+  startDetached(program: string, args: string[], options?: DetachedOptions): Promise<void>;
   /** Opens an address or a file with the system's default handler. */
   openTarget(target: string): Promise<void>;
   /** Shows a file in the system's file manager. */
@@ -207,12 +214,12 @@ function withCommand(error: Error, command: string): ProgramError {
   return Object.assign(copy, { command });
 }
 
-function startDetachedProgram(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}, windows = process.platform === 'win32'): Promise<void> {
+function startDetachedProgram(program: string, args: string[], options: DetachedOptions = {}, windows = process.platform === 'win32'): Promise<void> {
   const command = commandLine(program, args, windows);
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(program, args, { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', windowsHide: windows });
+      child = spawn(program, args, { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', shell: false, windowsHide: windows && !options.visible });
     } catch (error) {
       reject(startError(program, command, error));
       return;

@@ -2,3 +2,4 @@
 export { discoverSteam, scanSteam, type SteamDiscoveryOptions, steamFromChosenFolder } from './library';
 export { isSteamTool, isSteamToolGame } from './tools';
 export { ensureRemoteDebuggingMarker, millenniumFiles, REMOTE_DEBUGGING_MARKER } from './client';
+export { quoteArgument } from './shortcuts';
