@@ -73,8 +73,9 @@ export interface Requests {
   browseForCover: [[gameId: string], StateOrNull];
 
   steamPending: [[], SteamLibraryStatus];
-  steamImportPreview: [[gameIds: string[]], ImportPreview];
-  importToSteam: [[gameIds: string[], options?: { closeSteamConfirmed?: boolean }], ImportResult];
+  /** No ids: every game selected for import. */
+  steamImportPreview: [[gameIds?: string[]], ImportPreview];
+  importToSteam: [[gameIds?: string[], options?: { closeSteamConfirmed?: boolean }], ImportResult];
   openSteam: [[], Opened];
   exportPlan: [[gameIds: string[]], { count: number; path: string } | null];
 

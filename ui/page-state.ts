@@ -60,6 +60,10 @@ export interface PageState {
   lastFocus: HTMLElement | null;
   lastPage: string | null;
   lastDetail: string | null;
+  /** The games the open Steam import review covers; none means every game selected for import. */
+  steamImportIds: string[] | null;
+  /** Whether Steam ran when last asked (a review, or after a failed import); none before anyone asked. */
+  steamRunning: boolean | null;
 }
 
 export function emptyState(): LibraryState {
@@ -107,6 +111,8 @@ export function initialPageState(): PageState {
     lastFocus: null,
     lastPage: null,
     lastDetail: null,
+    steamImportIds: null,
+    steamRunning: null,
   };
 }
 

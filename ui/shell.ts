@@ -47,6 +47,11 @@ export function onSteamPendingRefresh(refresh: () => void): void {
   refreshPending = refresh;
 }
 
+/** Asks for the Steam pending status again, as after an import. */
+export function refreshSteamStatus(): void {
+  refreshPending();
+}
+
 export async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
   const answer = await bridge.request(name, ...args);
   const refresh = REQUESTS[name].refresh ?? [];

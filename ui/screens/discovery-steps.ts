@@ -19,6 +19,7 @@ import { gamePicture, icon, iconStyle } from '../png-icons';
 import type { WizardContext } from './context';
 import { artworkProgressText } from './artwork-status';
 import { count, formatNumber } from '../words';
+import { dependencyBlock } from './dependency-block';
 import { ignoredFolders } from './setup-steps';
 
 function subtitle(game: Game): string {
@@ -144,10 +145,7 @@ function systemCard(c: WizardContext, system: string, games: Game[]): TemplateRe
   }
   const choices = selectableEmulators(c.data, c.catalog, system);
   return html`<article class="card system-card">${head(controls, systemEmulatorName(chosen, system, c.data, c.catalog))}
-    ${dependencies ? html`<div class="dependencies">${badge(dependencies.badge, 'warning')}
-      ${dependencies.downloadable ? html`<p>${dependencies.downloadable.text}</p>${button(dependencies.downloadable.button.action, dependencies.downloadable.button.label, { style: 'small', disabled: dependencies.downloadable.button.disabled, data: { id: dependencies.emulatorId } })}` : nothing}
-      ${dependencies.manual ? html`<p>${dependencies.manual.text}</p>${dependencies.manual.buttons.map((entry) => button(entry.action, entry.label, { style: 'small', disabled: entry.disabled, data: { id: dependencies.emulatorId } }))}` : nothing}
-    </div>` : nothing}
+    ${dependencies ? dependencyBlock(dependencies) : nothing}
     ${issues.map((line) => html`<p class="issue">${line}</p>`)}
     <details class="change-emulator"><summary>Change emulator</summary>
       <p class="muted">Brimlet compatibility assessments · reviewed Dec 7, 2026. General guidance, not tests of your ROMs.</p>
