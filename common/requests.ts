@@ -43,7 +43,8 @@ export interface Requests {
   removeGame: [[gameId: string], LibraryState];
   restoreRemovedGames: [[], LibraryState];
   showGame: [[gameId: string], { shown: true }];
-  launchGame: [[gameId: string], { launched: true }];
+  /** The title is the one launched, for the page's "Starting" toast. */
+  launchGame: [[gameId: string], { launched: true; title: string }];
 
   selectEmulator: [[system: string, emulatorId: string], LibraryState];
   compatibilitySource: [[emulatorId: string], Opened];

@@ -30,7 +30,7 @@ export function launchRequests(deps: LaunchRequestDeps = {}): Feature {
           return built;
         });
       }
-      return startLaunch(launch, {
+      await startLaunch(launch, {
         steamAddress: (address) => app.guards.run('steamClient', () => ops.openLink(address)),
         openAddress: (address) => app.host.openExternal(address), // eng-disable OPEN_EXTERNAL_JS_CHECK: only Epic's scheme reaches here, and the host opens only allow-listed schemes (open-address)
         executable: (start) => launchGameExecutable(game, start, {
@@ -39,6 +39,7 @@ export function launchRequests(deps: LaunchRequestDeps = {}): Feature {
           shell: { openFile: (file) => platform.openTarget(file), readShortcuts: (files) => readShortcutFiles(platform, files) },
         }),
       });
+      return { launched: true as const, title: game.title };
     });
   };
 }

@@ -62,13 +62,13 @@ describe('Launch game', () => {
     await shutdownAsked.promise;
     assert.deepEqual(await channel!.call('launchGame', 'portal'), { ok: false, code: 'busy', message: 'Wait for the current Steam launch or import to finish.' });
     shutdownHeld.resolve();
-    assert.deepEqual(await first, { ok: true, value: { launched: true } });
+    assert.deepEqual(await first, { ok: true, value: { launched: true, title: 'portal' } });
     assert.deepEqual(channel!.opened, ['steam://rungameid/400']);
     assert.deepEqual(steps, ['home shelf']);
     assert.ok(ran.includes('Steam.exe -shutdown'), ran.join('\n'));
 
     // With Steam closed the address is opened straight away.
-    assert.deepEqual(await channel!.call('launchGame', 'portal'), { ok: true, value: { launched: true } });
+    assert.deepEqual(await channel!.call('launchGame', 'portal'), { ok: true, value: { launched: true, title: 'portal' } });
     assert.equal(ran.filter((line) => line === 'Steam.exe -shutdown').length, 1);
   });
 
@@ -82,7 +82,7 @@ describe('Launch game', () => {
         game('quest', { kind: 'rom', system: 'SNES', path: path.join(root, 'quest.sfc'), emulatorId: 'snes9x', launch: { executable: 'stale.exe', args: [] } }),
       ],
     }, { platform: platformFor(false), refreshRuntimeProfiles: async (_app, copy) => void refreshed.push(`${copy.games.length} games`) });
-    assert.deepEqual(await channel!.call('launchGame', 'fiesta'), { ok: true, value: { launched: true } });
+    assert.deepEqual(await channel!.call('launchGame', 'fiesta'), { ok: true, value: { launched: true, title: 'fiesta' } });
     assert.deepEqual(channel!.opened, [epic]);
     assert.deepEqual(await channel!.call('launchGame', 'uplay'), { ok: false, code: 'failed', message: 'Unsupported launcher URL.' });
     assert.deepEqual(await channel!.call('launchGame', 'nobody'), { ok: false, code: 'invalid-request', message: 'Configure a launch target first.' });
@@ -102,7 +102,7 @@ describe('Launch game', () => {
       preferences: { fullscreenDefault: false },
       games: [game('quest', { kind: 'rom', system: 'SNES', path: rom, emulatorId: 'snes9x' })],
     }, { platform: hostPlatform() });
-    assert.deepEqual(await channel!.call('launchGame', 'quest'), { ok: true, value: { launched: true } });
+    assert.deepEqual(await channel!.call('launchGame', 'quest'), { ok: true, value: { launched: true, title: 'quest' } });
     for (let tries = 0; tries < 200 && !existsSync(marker); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
     assert.deepEqual(JSON.parse(await readFile(marker, 'utf8')), [rom]);
   });
@@ -128,7 +128,7 @@ describe('Launch game', () => {
         game('other', { launch: { executable: 'C:\\Games\\Other\\other.exe', args: [] } }),
       ],
     }, { platform, desktopFolders: [desktop] });
-    assert.deepEqual(await channel!.call('launchGame', 'vale'), { ok: true, value: { launched: true } });
+    assert.deepEqual(await channel!.call('launchGame', 'vale'), { ok: true, value: { launched: true, title: 'vale' } });
     assert.deepEqual(opened, [path.join(desktop, 'Vale.lnk')]);
     assert.deepEqual(await channel!.call('launchGame', 'other'), {
       ok: false,

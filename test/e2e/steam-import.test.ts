@@ -212,7 +212,57 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     await review.dialog().getByRole('button', { name: 'Open Steam library' }).click();
     await app.page.waitForFunction(() => !document.querySelector('#modal-root .backdrop'));
     assert.deepEqual((await readFile(machine.opened, 'utf8')).trim().split('\n'), ['steam://open/games', 'steam://open/games']);
+  });
+
+  it('offers no import when nothing can be imported, even while Steam runs', async () => {
+    assert.equal(existsSync(machine.running), true);
+    await rm(path.join(machine.home, 'Games', 'alpha.exe'));
+    await app.page.locator('.stage-content [data-action="review-steam-import"]').click();
+    await review.dialog().waitFor();
+    assert.equal(await review.title().textContent(), 'Import to Steam');
+    assert.equal((await review.paragraphs())[0], `0 new shortcuts to add for ${PROFILE}.`);
+    assert.deepEqual(await review.previewLines(), []);
+    assert.equal(await review.help().textContent(), 'Configure a game above to make it available for import.');
+    assert.deepEqual(await review.footerButtons(), ['Cancel']);
+    await review.dialog().getByRole('button', { name: 'Cancel' }).click();
+    await app.page.waitForFunction(() => !document.querySelector('#modal-root .backdrop'));
     assert.deepEqual(seen.dialogs, []);
     assert.deepEqual(seen.consoleErrors, []);
+  });
+});
+
+describe('the Steam import dialog off Windows', { skip: !browser }, () => {
+  let home: Home;
+  let app: Running;
+
+  before(async () => {
+    home = await makeHome('brimlet-steam-import-linux-');
+    const steam = await writeSteam(home.home, [{ account: ACCOUNT, name: 'Ada', recent: true }]);
+    await writeLibrary(home.dataDir, {
+      steam: [{ path: steam, libraries: [steam], profiles: [{ steamId: steamId(ACCOUNT), name: 'Ada', recent: true }] }],
+      steamProfile: steamId(ACCOUNT),
+    }, { motionPreference: 'reduce', autoArtwork: false });
+    useHome(home.home);
+    app = await startHeadless(browser!, { dataDir: home.dataDir });
+    await app.page.waitForSelector('.intro');
+  });
+  after(async () => {
+    await app?.stop();
+    restoreHome();
+    if (home) await rm(home.home, { recursive: true, force: true });
+  });
+
+  it('says that the import needs Windows and opens no dialog', async () => {
+    // As the finish step's button would, without walking the wizard.
+    await app.page.evaluate(() => {
+      const control = document.createElement('button');
+      control.dataset.action = 'review-steam-import';
+      document.body.append(control);
+      control.click();
+      control.remove();
+    });
+    const review = new SteamImportDialog(app.page);
+    await review.toasts().filter({ hasText: 'Steam import currently supports Windows.' }).waitFor();
+    assert.equal(await app.page.locator('#modal-root .backdrop').count(), 0);
   });
 });
