@@ -162,6 +162,7 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     await app.page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-action="confirm-steam-import"]')?.disabled);
     assert.equal((await review.importButton().textContent())?.trim(), 'Close Steam and import');
     assert.equal(await review.title().textContent(), 'Close Steam and import?');
+    assert.equal(await app.page.evaluate(() => document.activeElement?.getAttribute('data-action')), 'confirm-steam-import', 'the focus is back on the button');
 
     // Steam exits, but another import holds the lock: Steam is closed now and the review says so.
     await rm(machine.stuck);

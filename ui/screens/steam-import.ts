@@ -155,8 +155,11 @@ export async function confirmSteamImport(control: HTMLElement): Promise<void> {
     if (control.isConnected) await followSteam(control);
   } finally {
     if (control.isConnected) {
+      const focusLost = document.activeElement === document.body || document.activeElement === control;
       if (control instanceof HTMLButtonElement) control.disabled = false;
       setLabel(control, importButtonLabel(control.dataset.running === 'true'));
+      // Disabling the button dropped the keyboard focus; the user is back where they pressed.
+      if (focusLost) control.focus();
     }
   }
 }
