@@ -52,6 +52,7 @@ async function makeMachine(): Promise<Machine> {
       pc('alpha', 'Alpha Run', path.join(games, 'alpha.exe')),
       pc('broken', 'Broken Compass', path.join(games, 'missing.exe')),
       { id: 'taxi', title: 'Crazy Taxi', source: 'rom', system: 'Dreamcast', kind: 'rom', status: 'missing-emulator', path: path.join(home, 'Roms', 'Crazy Taxi.gdi'), emulatorId: 'core-flycast' },
+      { id: 'zelda', title: 'Link Quest', source: 'rom', system: 'SNES', kind: 'rom', status: 'missing-emulator', path: path.join(home, 'Roms', 'Link Quest.sfc') },
       { id: 'portal', title: 'Portal 2', source: 'steam', system: 'PC', kind: 'pc', status: 'ready', steamNative: true, launch: { uri: 'steam://rungameid/620' } },
       pc('hidden', 'Hidden Valley', path.join(games, 'hidden.exe'), { selected: false }),
     ],
@@ -129,7 +130,7 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     assert.deepEqual(await review.previewLines(), ['Alpha Run New']);
     assert.deepEqual(await review.groups(), [
       { title: 'Ready to import (1)', open: false, games: ['Alpha Run'] },
-      { title: 'Needs setup (2)', open: true, games: ['Broken Compass', 'Crazy Taxi'] },
+      { title: 'Needs setup (3)', open: true, games: ['Broken Compass', 'Crazy Taxi', 'Link Quest'] },
       { title: 'Native Steam games (1)', open: false, games: ['Portal 2'] },
       { title: 'Excluded from import (1)', open: false, games: ['Hidden Valley'] },
     ]);
@@ -143,7 +144,11 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     assert.equal(await taxi.locator('.dependencies .badge-warning').textContent(), 'Missing dependencies');
     assert.deepEqual(await taxi.locator('button').allTextContents(), ['Open firmware folder', 'Check again']);
     assert.equal(await taxi.locator('.issue').count(), 0);
-    assert.ok(paragraphs.includes('3 entries skipped (native Steam games or missing launch configuration).'), paragraphs.join('\n'));
+    // A ROM whose emulator Brimlet can install.
+    const zelda = review.blockedLine('Link Quest');
+    assert.deepEqual(await zelda.locator('button').allTextContents(), ['Install now']);
+    assert.match((await zelda.locator('.issue').textContent()) ?? '', /^Install or locate the .+ to launch this game\.$/);
+    assert.ok(paragraphs.includes('4 entries skipped (native Steam games or missing launch configuration).'), paragraphs.join('\n'));
     assert.equal(await review.help().textContent(), 'Steam will close and reopen after the import. A backup is saved automatically.');
     assert.deepEqual(await review.footerButtons(), ['Cancel', 'Close Steam and import']);
     assert.deepEqual(await axeFindings(app.page, '#modal-root'), []);
@@ -209,7 +214,7 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     await app.page.waitForFunction(() => document.querySelector('details[data-group="saved"]'));
     assert.equal((await review.paragraphs())[0], `0 new shortcuts to add for ${PROFILE}.`);
     assert.deepEqual(await review.previewLines(), ['Alpha Run Already imported']);
-    assert.deepEqual((await review.groups()).map((group) => group.title), ['Needs setup (2)', 'Saved in Steam’s shortcut file (1)', 'Native Steam games (1)', 'Excluded from import (1)']);
+    assert.deepEqual((await review.groups()).map((group) => group.title), ['Needs setup (3)', 'Saved in Steam’s shortcut file (1)', 'Native Steam games (1)', 'Excluded from import (1)']);
     await review.dialog().getByRole('button', { name: 'Open Steam library' }).click();
     await app.page.waitForFunction(() => !document.querySelector('#modal-root .backdrop'));
     assert.deepEqual((await readFile(machine.opened, 'utf8')).trim().split('\n'), ['steam://open/games', 'steam://open/games']);
