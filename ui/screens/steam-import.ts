@@ -146,7 +146,8 @@ export async function confirmSteamImport(control: HTMLElement): Promise<void> {
   setLabel(control, IMPORTING_LABEL);
   try {
     const result = await call('importToSteam', page.steamImportIds ?? undefined, { closeSteamConfirmed });
-    page.steamRunning = result.steamRestarted ? true : closeSteamConfirmed ? false : page.steamRunning;
+    // A Steam the import closed runs again only when the restart worked.
+    if (closeSteamConfirmed) page.steamRunning = result.steamRestarted === true;
     openModal(resultBody(result), 'Games imported to Steam');
     refreshSteamStatus();
     toast('Steam import complete. Open Steam to see your games.');
