@@ -3,7 +3,7 @@ import type { LibraryState } from '../common/records';
 import { refreshRuntimeProfiles } from '../core/emulators';
 import { discoveryRequests, type DiscoveryRequestOptions } from './discovery-requests';
 import { installRequests, installWork, type InstallDeps, type InstallWork } from './install-requests';
-import { launchRequests } from './launch-requests';
+import { launchRequests, type LaunchRequestDeps } from './launch-requests';
 import { launcherRequests } from './launcher-requests';
 import { libraryRequests } from './library-requests';
 import { mediaRequests, type MediaRequestOptions } from './media-requests';
@@ -32,6 +32,8 @@ export interface FeatureOptions {
   media?: MediaRequestOptions;
   mediaSearch?: MediaSearchRequestOptions;
   steam?: SteamRequestDeps;
+  /** Launch game's own stand-ins (the desktop folders), over those of `steam`. */
+  launch?: LaunchRequestDeps;
   /** Replaces the whole emulator installation. */
   install?: InstallWork;
   /** The real installation, reaching the services given. */
@@ -47,7 +49,7 @@ export function programFeatures(options: FeatureOptions = {}): Feature[] {
     discoveryRequests(options.discovery),
     launcherRequests,
     steamRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
-    launchRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam }),
+    launchRequests({ refreshRuntimeProfiles: refreshProfiles, ...options.steam, ...options.launch }),
     mediaRequests(options.media),
     mediaSearchRequests({ ...options.media, ...options.mediaSearch }),
     pluginRequests(options.plugin),
