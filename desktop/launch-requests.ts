@@ -35,7 +35,7 @@ export function launchRequests(deps: LaunchRequestDeps = {}): Feature {
         openAddress: (address) => app.host.openExternal(address), // eng-disable OPEN_EXTERNAL_JS_CHECK: only Epic's scheme reaches here, and the host opens only allow-listed schemes (open-address)
         executable: (start) => launchGameExecutable(game, start, {
           platform,
-          desktopFolders: deps.desktopFolders ?? desktopFolders(platform),
+          desktopFolders: async () => deps.desktopFolders ?? desktopFolders(platform),
           shell: { openFile: (file) => platform.openTarget(file), readShortcuts: (files) => readShortcutFiles(platform, files) },
         }),
       });

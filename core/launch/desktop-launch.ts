@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { envValue, type Platform, type WindowsShortcut } from '../platform';
+import { envValue, userDesktopFolder, type Platform, type WindowsShortcut } from '../platform';
 import type { Game } from '../../common/records';
 import { accessDenied, couldNotOpen } from './messages';
 import { shortcutMatches, windowsPathKey, type ExecutableStart } from './shortcut-match';
@@ -17,7 +17,8 @@ export interface DesktopShell {
 }
 
 export interface ExecutableLaunchOptions {
-  desktopFolders: readonly string[];
+  /** Asked only when a shortcut is needed. */
+  desktopFolders: () => Promise<readonly string[]>;
   shell: DesktopShell;
   platform: Pick<Platform, 'isWindows' | 'startDetached'>;
   /** Starts the program detached and resolves once it exists; the platform's detached start by default. */
@@ -27,9 +28,9 @@ export interface ExecutableLaunchOptions {
 }
 
 /** The user's desktop, then the shared one, each once. */
-export function desktopFolders(platform: Pick<Platform, 'isWindows' | 'homedir' | 'env' | 'path'>): string[] {
+export async function desktopFolders(platform: Pick<Platform, 'isWindows' | 'homedir' | 'env' | 'path' | 'run'>): Promise<string[]> {
   const shared = envValue(platform.env, 'PUBLIC', platform.isWindows);
-  const candidates = [platform.homedir ? platform.path.join(platform.homedir, 'Desktop') : '', shared ? platform.path.join(shared, 'Desktop') : ''];
+  const candidates = [await userDesktopFolder(platform), shared ? platform.path.join(shared, 'Desktop') : ''];
   const seen = new Set<string>();
   return candidates.filter((folder) => {
     if (!folder) return false;
@@ -55,7 +56,7 @@ async function shortcutFiles(folder: string): Promise<string[]> {
 }
 
 async function matchingShortcut(launch: ExecutableStart, options: ExecutableLaunchOptions): Promise<string | null> {
-  for (const folder of options.desktopFolders) {
+  for (const folder of await options.desktopFolders()) {
     const files = await shortcutFiles(folder);
     if (!files.length) continue;
     const shortcuts = await options.shell.readShortcuts(files);

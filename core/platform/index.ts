@@ -6,3 +6,4 @@ export { sevenZipProgram } from './seven-zip-program';
 export { stopStartedPrograms } from './stop';
 export type { StartedService } from './service';
 export { parseShortcutAnswer, readShortcutFiles, type WindowsShortcut } from './shortcut-files';
+export { userDesktopFolder } from './desktop-folder';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   accessDenied, desktopFolders, INVALID_LAUNCH, launchGameExecutable, NO_LAUNCH, romLaunch, startLaunch, UNSUPPORTED_ADDRESS, type DesktopShell,
 } from '../../../core/launch';
-import { hostPlatform, platformFor, type RunResult } from '../../../core/platform/platform';
+import { hostPlatform, platformFor, type Platform, type RunResult } from '../../../core/platform/platform';
 import { parseShortcutAnswer, readShortcutFiles, type WindowsShortcut } from '../../../core/platform';
 import type { Emulator, Game, LaunchTarget } from '../../../common/records';
 
@@ -45,7 +45,7 @@ describe('starting a game program', () => {
     const noShell: DesktopShell = { openFile: async () => assert.fail('no shortcut is needed'), readShortcuts: async () => assert.fail('no shortcut is read') };
     await launchGameExecutable({ kind: 'pc' }, { executable: process.execPath, args: [FIXTURE_GAME, marker, '400', 'a b', '$HOME;|'], cwd }, {
       platform: hostPlatform(),
-      desktopFolders: [],
+      desktopFolders: async () => assert.fail('no desktop is searched'),
       shell: noShell,
     });
     // The start is done once the process exists; the stand-in game has not written anything yet.
@@ -59,7 +59,7 @@ describe('starting a game program', () => {
 
   it('reports a program that cannot start with the system error', async () => {
     await assert.rejects(
-      launchGameExecutable({ kind: 'pc' }, { executable: path.join(root, 'missing.exe'), args: [] }, { platform: hostPlatform(), desktopFolders: [], shell: {} as DesktopShell }),
+      launchGameExecutable({ kind: 'pc' }, { executable: path.join(root, 'missing.exe'), args: [] }, { platform: hostPlatform(), desktopFolders: async () => [], shell: {} as DesktopShell }),
       /was not found/,
     );
   });
@@ -90,7 +90,7 @@ describe('the desktop-shortcut fallback on access denied', () => {
   });
   const options = (platform = windows()) => ({
     platform,
-    desktopFolders: [user, path.join(root, 'no such folder'), shared],
+    desktopFolders: async () => [user, path.join(root, 'no such folder'), shared],
     shell: {
       openFile: async (file: string) => void opened.push(file),
       readShortcuts: (files: readonly string[]) => readShortcutFiles(platform, files),
@@ -199,12 +199,38 @@ describe('reading shortcut files', () => {
 });
 
 describe('desktop folders', () => {
-  it('lists the user desktop then the shared one, each once', () => {
-    const windows = platformFor(true, { homedir: 'C:\\Users\\Ann', env: { Public: 'C:\\Users\\Public' } });
-    assert.deepEqual(desktopFolders(windows), ['C:\\Users\\Ann\\Desktop', 'C:\\Users\\Public\\Desktop']);
-    const same = platformFor(true, { homedir: 'C:\\Users\\Public', env: { PUBLIC: 'c:\\users\\public\\' } });
-    assert.deepEqual(desktopFolders(same), ['C:\\Users\\Public\\Desktop']);
-    assert.deepEqual(desktopFolders(platformFor(true, { homedir: '', env: {} })), []);
+  const answering = (stdout: string | Error, overrides: Partial<Platform> = {}) => platformFor(true, {
+    homedir: 'C:\\Users\\Ann',
+    env: { Public: 'C:\\Users\\Public' },
+    run: async (program, args) => {
+      assert.equal(program, 'powershell.exe');
+      assert.match(args.at(-1) ?? '', /GetFolderPath\('Desktop'\)/);
+      if (stdout instanceof Error) throw stdout;
+      return ran(stdout);
+    },
+    ...overrides,
+  });
+
+  it('takes the desktop Windows names (moved into OneDrive, say), then the shared one', async () => {
+    const moved = 'C:\\Users\\Ann\\OneDrive\\Bureau éàü';
+    assert.deepEqual(await desktopFolders(answering(Buffer.from(moved).toString('base64'))), [moved, 'C:\\Users\\Public\\Desktop']);
+  });
+
+  const fallbacks: Array<[string, string | Error]> = [
+    ['PowerShell cannot start', new Error('not found')],
+    ['its answer is empty', ''],
+    ['its answer is no absolute path', Buffer.from('Desktop').toString('base64')],
+  ];
+  for (const [name, answer] of fallbacks) {
+    it(`falls back to the home folder's Desktop when ${name}`, async () => {
+      assert.deepEqual(await desktopFolders(answering(answer)), ['C:\\Users\\Ann\\Desktop', 'C:\\Users\\Public\\Desktop']);
+    });
+  }
+
+  it('lists a folder once and drops what is unset', async () => {
+    const same = answering(Buffer.from('C:\\Users\\Public\\Desktop').toString('base64'), { env: { PUBLIC: 'c:\\users\\public\\' } });
+    assert.deepEqual(await desktopFolders(same), ['C:\\Users\\Public\\Desktop']);
+    assert.deepEqual(await desktopFolders(answering('', { homedir: '', env: {} })), []);
   });
 });
 
