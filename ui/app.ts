@@ -412,8 +412,8 @@ function keepPlace(): () => void {
   };
 }
 
-function refreshSteamPending(): void {
-  void refreshPending();
+function refreshSteamPending(): Promise<void> {
+  return refreshPending();
 }
 
 function needsArtwork(): boolean {

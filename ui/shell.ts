@@ -42,14 +42,14 @@ export const bridge = pageBridge();
 export const isDesktop = bridge.isDesktop === true;
 
 
-let refreshPending: () => void = () => undefined;
-export function onSteamPendingRefresh(refresh: () => void): void {
+let refreshPending: () => void | Promise<void> = () => undefined;
+export function onSteamPendingRefresh(refresh: () => void | Promise<void>): void {
   refreshPending = refresh;
 }
 
-/** Asks for the Steam pending status again, as after an import. */
-export function refreshSteamStatus(): void {
-  refreshPending();
+/** Asks for the Steam pending status again, as after an import; resolves once the answer is in. */
+export async function refreshSteamStatus(): Promise<void> {
+  await refreshPending();
 }
 
 export async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {

@@ -154,9 +154,19 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     assert.deepEqual(await axeFindings(app.page, '#modal-root'), []);
     await app.page.screenshot({ path: path.join(ROOT, 'test', 'e2e', 'screenshots', 'steam-import-review.png') });
 
-    await broken.getByRole('button', { name: 'Game settings' }).click();
-    await review.toasts().filter({ hasText: 'This feature is not available yet.' }).waitFor();
-    assert.equal(await review.dialog().count(), 1, 'the review stays open');
+    // A dependency check started in the review opens the review again for the same games.
+    await review.dialog().evaluate((dialog) => dialog.setAttribute('data-drawn-before', ''));
+    await taxi.getByRole('button', { name: 'Check again' }).click();
+    await app.page.waitForFunction(() => !!document.querySelector('#modal-root .steam-import') && !document.querySelector('#modal-root .dialog[data-drawn-before]'));
+    assert.deepEqual(await review.previewLines(), ['Alpha Run New']);
+
+    // The fix of a game that needs other settings opens them.
+    await review.blockedLine('Broken Compass').getByRole('button', { name: 'Game settings' }).click();
+    await review.title().filter({ hasText: 'Game settings' }).waitFor();
+    await review.dialog().getByRole('button', { name: 'Close dialog' }).click();
+    await app.page.waitForFunction(() => !document.querySelector('#modal-root .backdrop:not(.closing)'));
+    await app.page.locator('.stage-content [data-action="review-steam-import"]').click();
+    await review.dialog().waitFor();
   });
 
   it('keeps the review open after failed imports, its button following whether Steam still runs', async () => {

@@ -1,6 +1,7 @@
 /** The page actions of the game editor: the settings dialog, its emulator and file buttons, installs and dependencies. */
 import { messageOf } from '../../common/errors';
-import { call, page, task, toast } from '../shell';
+import { call, page, refreshSteamStatus, task, toast } from '../shell';
+import { openSteamImport, steamImportOpen } from '../screens/steam-import';
 import { openCustomEmulator } from './custom-emulator-dialog';
 import { shownGame as gameShown, updateGame } from '../library/shown-games';
 import { installForGame, openGameInstaller } from './installer-dialog';
@@ -37,6 +38,7 @@ async function dependencies(control: HTMLElement, kind: 'check' | 'download'): P
   if (button) button.disabled = true;
   if (label) label.textContent = kind === 'check' ? 'Checking…' : 'Downloading…';
   const gameId = settingsGameId();
+  const fromReview = !!control.closest('.steam-import');
   await task(kind === 'check' ? 'Checking dependencies…' : 'Downloading dependencies…', async () => {
     try {
       await call('installEmulator', emulatorId, kind === 'check' ? { checkDependencies: true } : { dependenciesOnly: true });
@@ -50,6 +52,11 @@ async function dependencies(control: HTMLElement, kind: 'check' | 'download'): P
   });
   const form = document.getElementById(SETTINGS_FORM);
   if (gameId && settingsGameId() === gameId && form instanceof HTMLFormElement) refreshGameSetup(form);
+  // The review shows how each game stands with Steam, which the check may have changed.
+  if (fromReview && steamImportOpen()) {
+    await refreshSteamStatus();
+    await openSteamImport(page.steamImportIds ?? undefined);
+  }
 }
 
 async function saveSettings(): Promise<void> {

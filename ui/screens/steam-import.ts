@@ -90,6 +90,11 @@ function reviewBody(preview: ImportPreview): TemplateResult {
         ${icon('download')}<span>${preview.steamRunning ? CLOSE_AND_IMPORT_LABEL : IMPORT_LABEL}</span></button>` : nothing}</footer></div>`;
 }
 
+/** Whether the review (not its result) is the open dialog. */
+export function steamImportOpen(): boolean {
+  return !!document.querySelector('#modal-root .backdrop:not(.closing) .steam-import');
+}
+
 /** Opens the review for these games, or for every game selected for import when none are given. */
 export async function openSteamImport(gameIds?: string[]): Promise<void> {
   let preview: ImportPreview;
@@ -149,7 +154,7 @@ export async function confirmSteamImport(control: HTMLElement): Promise<void> {
     // A Steam the import closed runs again only when the restart worked.
     if (closeSteamConfirmed) page.steamRunning = result.steamRestarted === true;
     openModal(resultBody(result), 'Games imported to Steam');
-    refreshSteamStatus();
+    void refreshSteamStatus();
     toast('Steam import complete. Open Steam to see your games.');
   } catch (error) {
     toast(messageOf(error), true);
