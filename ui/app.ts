@@ -12,7 +12,7 @@ import { leaveSamples } from './library/shown-games';
 import { moveFocus, trackFocus } from './library/card-list';
 import { refreshPending } from './library/pending';
 import { filterEmulatorCards } from './screens/setup-steps';
-import { confirmSteamImport, openSteamLibrary } from './screens/steam-import';
+import { confirmSteamImport, openSteamLibrary, showMoreImportLines } from './screens/steam-import';
 import { atmosphereGame, fullscreenLabel, renderWizard, sidebarLook } from './screens/wizard';
 import { messageOf } from '../common/errors';
 import { artworkDue } from '../common/artwork-retry';
@@ -233,6 +233,7 @@ export async function handle(action: string, control: HTMLElement): Promise<void
     case 'cancel-media': return void (await call('cancelMedia'));
     case 'confirm-steam-import': return confirmSteamImport(control);
     case 'open-steam': return openSteamLibrary();
+    case 'steam-import-more': return showMoreImportLines(control);
     default:
       if (await gameEditorAction(action, control)) return;
       if (await handleLibrary(action, control)) return;

@@ -282,3 +282,52 @@ describe('the Steam import dialog off Windows', { skip: !browser }, () => {
     assert.equal(await app.page.locator('#modal-root .backdrop').count(), 0);
   });
 });
+
+describe('the Steam import review of a long list', { skip: !browser }, () => {
+  let machine: Machine;
+  let app: Running;
+
+  before(async () => {
+    machine = await makeMachine();
+    const exe = path.join(machine.home, 'Games', 'alpha.exe');
+    const games = Array.from({ length: 250 }, (_, index) => ({
+      id: `g${index}`, title: `Game ${index + 1}`, source: 'local', system: 'PC', kind: 'pc', status: 'ready', launch: { executable: exe, args: [`--slot=${index}`] },
+    }));
+    const steam = [{ path: machine.steam, libraries: [machine.steam], profiles: [{ steamId: steamId(ACCOUNT), name: PROFILE, recent: true }] }];
+    await writeLibrary(machine.dataDir, { onboardingDone: true, steam, steamProfile: steamId(ACCOUNT), games }, { motionPreference: 'reduce', autoArtwork: false });
+    useHome(machine.home);
+    app = await startHeadless(browser!, { dataDir: machine.dataDir, features: features(machine) });
+    await app.page.waitForFunction(() => document.body.dataset.connected === 'true');
+  });
+  after(async () => {
+    await app?.stop();
+    restoreHome();
+    if (machine) await rm(machine.home, { recursive: true, force: true });
+  });
+
+  it('shows the first hundred lines of a list and the rest on request, keeping the focus in the list', async () => {
+    const review = new SteamImportDialog(app.page);
+    // The library shows no import button yet; this is the one its top bar sends.
+    await app.page.evaluate(() => {
+      const control = document.createElement('button');
+      control.dataset.action = 'review-steam-import';
+      document.body.append(control);
+      control.click();
+      control.remove();
+    });
+    await review.dialog().waitFor();
+    assert.equal((await review.paragraphs())[0], `250 new shortcuts to add for ${PROFILE}.`);
+    const preview = review.dialog().locator('.import-preview');
+    assert.equal(await preview.locator('li:not(.import-more)').count(), 100);
+    assert.equal(await preview.locator('.import-more .muted').textContent(), '150 not shown');
+    await preview.getByRole('button', { name: 'Show 150 more' }).click();
+    assert.equal(await preview.locator('li').count(), 250);
+    assert.equal(await preview.locator('li').last().textContent().then((text) => text?.replace(/\s+/g, ' ').trim()), 'Game 250 New');
+    assert.equal(await app.page.evaluate(() => document.activeElement?.closest('.import-preview li:last-child') !== null), true);
+
+    // The other lists keep their own count.
+    await review.dialog().locator('details[data-group="pending"] summary').click();
+    assert.equal(await review.dialog().locator('details[data-group="pending"] li:not(.import-more)').count(), 100);
+    assert.equal(await review.dialog().locator('details[data-group="pending"] .import-more button').textContent().then((text) => text?.trim()), 'Show 150 more');
+  });
+});

@@ -2,7 +2,7 @@
  * The Steam import dialog: the review of what would be written into Steam for the chosen profile,
  * how every library game stands with Steam, the import run (closing Steam when the user agreed) and the result.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import type { ImportPreview, ImportResult, SteamLibraryStatus } from '../../common/answers';
 import { dependencyRepair, gameInstallChoice, gameSetupIssue, suggestedEmulator } from '../../common/emulator-guide';
 import { messageOf } from '../../common/errors';
@@ -31,6 +31,20 @@ function reviewTitle(preview: Pick<ImportPreview, 'steamRunning' | 'total'>): st
 function helpText(preview: Pick<ImportPreview, 'steamRunning' | 'total'>): string {
   if (preview.total <= 0) return HELP_NOTHING;
   return preview.steamRunning ? HELP_RUNNING : HELP_CLOSED;
+}
+
+// Long lists show their first lines and grow on request, so a large library's review opens at once (bench: steam-import-review).
+const FIRST_LINES = 100;
+const MORE_LINES = 500;
+
+/** What the open review draws its lists from, and how many lines of each list are shown. */
+let shown: { preview: ImportPreview | null; limits: Record<string, number> } = { preview: null, limits: {} };
+
+function limited<T>(list: string, items: readonly T[], line: (item: T) => TemplateResult): TemplateResult {
+  const limit = shown.limits[list] ?? FIRST_LINES;
+  const rest = items.length - limit;
+  return html`${items.slice(0, limit).map(line)}${rest > 0 ? html`<li class="import-more">
+    ${button('steam-import-more', `Show ${Math.min(rest, MORE_LINES)} more`, { style: 'text', data: { type: list } })}<span class="muted">${rest} not shown</span></li>` : nothing}`;
 }
 
 const GROUPS: ReadonlyArray<{ list: keyof Omit<SteamLibraryStatus, 'blockedReasons' | 'profileName'>; label: string; open: boolean }> = [
@@ -69,10 +83,35 @@ export function steamLibraryBreakdown(status: SteamLibraryStatus | null = page.s
       const title = `${group.label} (${group.games.length})`;
       return html`<details class="import-group" data-group=${group.list} ?open=${group.open}>
         <summary>${group.list === 'blocked' ? badge(title, 'warning') : title}</summary>
-        <ul>${group.games.map((game) => (group.list === 'blocked' ? blockedLine(game, status.blockedReasons?.[game.id])
+        <ul>${limited(group.list, group.games, (game) => (group.list === 'blocked' ? blockedLine(game, status.blockedReasons?.[game.id])
           : html`<li class="import-game"><span class="import-title">${game.title}</span></li>`))}</ul></details>`;
     })}
     ${button('open-steam', 'Open Steam library', { style: 'text' })}</section>`;
+}
+
+function importLists(preview: ImportPreview): TemplateResult {
+  return html`${preview.games.length ? html`<ul class="import-preview">${limited('preview', preview.games, (entry) => html`<li>${icon('gamepad')}<span class="import-title">${entry.title}</span>
+      <span class="muted">${entry.existing ? 'Already imported' : 'New'}</span></li>`)}</ul>` : nothing}
+    ${steamLibraryBreakdown()}`;
+}
+
+// The lists are drawn on their own, so that showing more lines leaves the rest of the dialog (and the focus) alone.
+function drawLists(): void {
+  const slot = document.querySelector<HTMLElement>('#modal-root .import-lists');
+  if (slot && shown.preview) litRender(importLists(shown.preview), slot);
+}
+
+/** Shows more lines of one list of the open review; the focus stays on the list's button, or its last line. */
+export function showMoreImportLines(control: HTMLElement): void {
+  const list = control.dataset.type ?? '';
+  shown.limits[list] = (shown.limits[list] ?? FIRST_LINES) + MORE_LINES;
+  const holder = control.closest('ul');
+  drawLists();
+  const next = holder?.querySelector<HTMLElement>('[data-action="steam-import-more"]') ?? holder?.querySelector<HTMLElement>('li:last-child button, li:last-child');
+  if (next) {
+    if (!next.matches('button')) next.tabIndex = -1;
+    next.focus();
+  }
 }
 
 function reviewBody(preview: ImportPreview): TemplateResult {
@@ -80,9 +119,7 @@ function reviewBody(preview: ImportPreview): TemplateResult {
   const importable = preview.total > 0;
   return html`<div class="steam-import">
     <p>${preview.added} ${preview.added === 1 ? 'new shortcut' : 'new shortcuts'} to add for <strong>${preview.profileName}</strong>.</p>
-    ${preview.games.length ? html`<ul class="import-preview">${preview.games.map((entry) => html`<li>${icon('gamepad')}<span class="import-title">${entry.title}</span>
-      <span class="muted">${entry.existing ? 'Already imported' : 'New'}</span></li>`)}</ul>` : nothing}
-    ${steamLibraryBreakdown()}
+    <div class="import-lists"></div>
     ${skipped ? html`<p class="muted">${skipped} entries skipped (native Steam games or missing launch configuration).</p>` : nothing}
     <p class="help import-help">${helpText(preview)}</p>
     <footer class="dialog-footer">${button('close-modal', 'Cancel')}
@@ -106,7 +143,9 @@ export async function openSteamImport(gameIds?: string[]): Promise<void> {
   }
   page.steamImportIds = gameIds ? [...gameIds] : null;
   page.steamRunning = preview.steamRunning;
+  shown = { preview, limits: {} };
   openModal(reviewBody(preview), reviewTitle(preview));
+  drawLists();
 }
 
 function resultBody(result: ImportResult): TemplateResult {
