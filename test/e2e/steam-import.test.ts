@@ -269,15 +269,9 @@ describe('the Steam import dialog off Windows', { skip: !browser }, () => {
   });
 
   it('says that the import needs Windows and opens no dialog', async () => {
-    // As the finish step's button would, without walking the wizard.
-    await app.page.evaluate(() => {
-      const control = document.createElement('button');
-      control.dataset.action = 'review-steam-import';
-      document.body.append(control);
-      control.click();
-      control.remove();
-    });
     const review = new SteamImportDialog(app.page);
+    // As the finish step's button would, without walking the wizard.
+    await review.request();
     await review.toasts().filter({ hasText: 'Steam import currently supports Windows.' }).waitFor();
     assert.equal(await app.page.locator('#modal-root .backdrop').count(), 0);
   });
@@ -308,13 +302,7 @@ describe('the Steam import review of a long list', { skip: !browser }, () => {
   it('shows the first hundred lines of a list and the rest on request, keeping the focus in the list', async () => {
     const review = new SteamImportDialog(app.page);
     // The library shows no import button yet; this is the one its top bar sends.
-    await app.page.evaluate(() => {
-      const control = document.createElement('button');
-      control.dataset.action = 'review-steam-import';
-      document.body.append(control);
-      control.click();
-      control.remove();
-    });
+    await review.request();
     await review.dialog().waitFor();
     assert.equal((await review.paragraphs())[0], `250 new shortcuts to add for ${PROFILE}.`);
     const preview = review.dialog().locator('.import-preview');

@@ -36,6 +36,16 @@ export class SteamImportDialog {
   footerButtons(): Promise<string[]> {
     return this.dialog().locator('.dialog-footer button').allTextContents().then((texts) => texts.map((text) => text.trim()));
   }
+  /** Sends the action that opens the review, as a button carrying it would. */
+  async request(): Promise<void> {
+    await this.page.evaluate(() => {
+      const control = document.createElement('button');
+      control.dataset.action = 'review-steam-import';
+      document.body.append(control);
+      control.click();
+      control.remove();
+    });
+  }
   toasts(): Locator {
     return this.page.locator('#toast-root .toast:not(.closing)');
   }
