@@ -25,7 +25,7 @@ describe('the game settings dialog', { skip: !browser }, () => {
     services = await startServices({ 'store.steampowered.com': dispatch, 'shared.steamstatic.com': dispatch });
     const roms = path.join(home.home, 'roms');
     await mkdir(roms, { recursive: true });
-    for (const file of ['mystery.gba', 'zeta.exe', 'mgba.exe', 'found.exe', 'disc.iso', 'other.gba']) await writeFile(path.join(roms, file), 'x');
+    for (const file of ['mystery.gba', 'zeta.exe', 'mgba.exe', 'found.exe', 'disc.iso', 'other.gba', 'myemu.exe']) await writeFile(path.join(roms, file), 'x');
     const dataDir = path.join(home.home, 'data');
     await mkdir(dataDir, { recursive: true });
     // The current format: a found executable older files kept in review is confirmed by their migration.
@@ -167,6 +167,25 @@ describe('the game settings dialog', { skip: !browser }, () => {
     await running.page.locator('#modal-root .dialog-footer [data-action="close-modal"]').click();
     await dialog.dialog().waitFor();
     assert.equal(await dialog.field('title').inputValue(), 'Kept Title');
+  });
+
+  it('adds an emulator of the user\'s own for the game and comes back with it chosen and the edits kept', async () => {
+    await dialog.open('mystery');
+    await dialog.field('system').selectOption('Game Boy Advance');
+    await running.page.waitForFunction(() => document.querySelector<HTMLSelectElement>('#game-settings-form [name="emulatorId"]')?.value === 'mgba');
+    await dialog.field('title').fill('Mystery With My Emulator');
+    await running.page.locator('#game-settings-form [data-action="game-setting-add"]').click();
+    const custom = running.page.getByRole('dialog', { name: 'Add your own emulator' });
+    await custom.waitFor();
+    assert.match(await custom.innerText(), /Choose a local emulator for Game Boy Advance\./);
+    await custom.locator('[name="name"]').fill('My Emulator');
+    await writeFolderDialog(home.home, path.join(home.home, 'roms', 'myemu.exe'));
+    await running.page.getByRole('button', { name: 'Choose executable' }).click();
+    await running.page.locator('#toast-root .toast', { hasText: 'Your emulator is connected.' }).waitFor();
+    await dialog.dialog().waitFor();
+    assert.equal(await dialog.field('title').inputValue(), 'Mystery With My Emulator');
+    const chosen = await dialog.field('emulatorId').evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+    assert.match(chosen, /^My Emulator · /);
   });
 
   it('searches media: matches of one name told apart by id, Enter searching again without saving, and a failure in place', async () => {
