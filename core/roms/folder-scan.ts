@@ -114,18 +114,25 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const rootPrefix = root.endsWith(sep) ? root : root + sep;
   const inRoot = (full: string) => (full === root ? path.basename(root) || root : full.startsWith(rootPrefix) ? full.slice(rootPrefix.length) : full);
   const skipped: SkipCount[] = SKIP_REASONS.map((reason) => ({ reason, count: 0, examples: [] }));
-  const passOver = (reason: number, full: () => string) => {
+  const passOver = (reason: number, full: string) => {
     const entry = skipped[reason - 1];
     entry.count += 1;
-    if (entry.examples.length < SKIP_EXAMPLES) entry.examples.push(inRoot(full()));
+    if (entry.examples.length < SKIP_EXAMPLES) entry.examples.push(inRoot(full));
   };
-  /** An entry the visit passed over: counted, and named while its reason has room for names. */
+  /** An entry the visit passed over: counted, and named while its reason has room for names. Most entries are. */
   const passOverEntry = (frame: Frame, index: number, reason: number) => {
-    passOver(reason, () => {
-      const names = frame.visit.skipNames;
-      for (let at = 0; at < names.length; at += 2) if (names[at] === index) return frame.prefix + (names[at + 1] as string);
-      return frame.prefix;
-    });
+    const entry = skipped[reason - 1];
+    entry.count += 1;
+    if (entry.examples.length >= SKIP_EXAMPLES) return;
+    const names = frame.visit.skipNames;
+    let name = '';
+    for (let at = 0; at < names.length; at += 2) {
+      if (names[at] === index) {
+        name = names[at + 1] as string;
+        break;
+      }
+    }
+    entry.examples.push(inRoot(frame.prefix + name));
   };
 
   const programCandidates: Candidate[] = [];
@@ -187,7 +194,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   const mayEnter = (depth: number, directory: string) => {
     if (depth <= maxDepth && visited < maxFiles) return true;
     warnings.add(SCAN_LIMIT_WARNING);
-    passOver(depth > maxDepth ? TOO_DEEP : FILE_LIMIT, () => directory);
+    passOver(depth > maxDepth ? TOO_DEEP : FILE_LIMIT, directory);
     return false;
   };
 
@@ -203,7 +210,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       visited += 1;
       if (visited > maxFiles) {
         warnings.add(FILE_LIMIT_WARNING);
-        passOver(FILE_LIMIT, () => frame.directory);
+        passOver(FILE_LIMIT, frame.directory);
         stack.pop();
         continue;
       }
@@ -215,7 +222,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       const index = frame.index;
       frame.index += 1;
       if (index !== frame.next) {
-        const reason = frame.visit.skips[index];
+        const reason = frame.visit.skips.charCodeAt(index);
         if (reason) passOverEntry(frame, index, reason);
         continue;
       }

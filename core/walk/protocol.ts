@@ -70,8 +70,8 @@ export interface ScanVisit {
    * the usual libretro one.
    */
   events: (string | number)[];
-  /** Per entry, why the scan passed over it: 0 for none, else the index in SKIP_REASONS plus one. */
-  skips: Uint8Array;
+  /** Per entry, why the scan passed over it, as the character of that code: 0 for none, else the index in SKIP_REASONS plus one. */
+  skips: string;
   /** Entry index and name of the first few entries passed over for each reason, flat. */
   skipNames: (number | string)[];
 }

@@ -8,6 +8,9 @@ import { folderKey, ignoredScanDirectory } from './ignored';
 import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME } from './protocol';
 import { isStorableName } from './stored-name';
 import { SKIP_EXAMPLES } from '../../common/scan-skips';
+
+// Each reason (0 to 5) is one character of the same code.
+const SKIP_CODES = new TextDecoder('latin1');
 import type { ScanSettings, ScanVisit } from './protocol';
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
@@ -142,7 +145,8 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
     }
     events.push(index, storable ? PROGRAM : UNSTORABLE_NAME, name);
   }
-  return { children, count, events, skips, skipNames };
+  // As text: one string per folder rather than one buffer per folder for the main thread to take in.
+  return { children, count, events, skips: SKIP_CODES.decode(skips), skipNames };
 }
 
 function enters(scan: PreparedScan, name: string, full: string): boolean {
