@@ -16,22 +16,13 @@ import { discoveryRequests, type ScanRun } from '../../desktop/discovery-request
 import { mediaRequests, type MediaRequestOptions } from '../../desktop/media-requests';
 import type { Feature, Services as ChannelServices } from '../../desktop/registry';
 import { GIF, JPEG, json, PNG, reply, startServices, type Route, type Services } from '../fixtures/http/local-services';
+import { sealing } from '../fixtures/sealing';
 import { deferred, openChannel, recordingLog, type TestChannel } from './channel-helpers';
 
 const STEAM_ASSETS = 'https://shared.steamstatic.com/store_item_assets/steam/apps';
 const CREDENTIALS_FILE = 'media-credentials.bin';
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-/** Stands in for the operating system's encryption: reversible, but not plain text on disk. */
-const sealing: ProtectedStorage = {
-  isAvailable: async () => true,
-  encrypt: async (text) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`),
-  decrypt: async (data) => {
-    const text = data.toString('utf8');
-    if (!text.startsWith('sealed:')) throw new Error('Not sealed here.');
-    return Buffer.from(text.slice('sealed:'.length), 'base64').toString('utf8');
-  },
-};
 const unavailable: ProtectedStorage = {
   isAvailable: async () => false,
   encrypt: async () => {
