@@ -9,6 +9,8 @@ export const MEDIA_PAGE_PATH = '/media/';
 
 /** A cache file's name: the digest of its bytes and one of the types the cache holds. */
 export const MEDIA_FILE_NAME = /^[0-9a-f]{64}\.(png|jpg|mp4)$/;
+/** A cached video's name. */
+export const MEDIA_VIDEO_NAME = /^[0-9a-f]{64}\.mp4$/;
 /** A cached image's name (the cache's images are PNG or JPEG). */
 export const MEDIA_IMAGE_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
 

@@ -25,4 +25,4 @@ export interface PluginSettings {
 }
 
 /** A video's name: the digest of its bytes as the media cache names it. Nothing else is linked or played. */
-export const PLUGIN_VIDEO_NAME = /^[0-9a-f]{64}\.mp4$/;
+export { MEDIA_VIDEO_NAME as PLUGIN_VIDEO_NAME } from './media-address';

@@ -2,6 +2,7 @@
  * Theme gallery entries as both catalogs hold them, the rules that tell a well-formed entry, and the
  * search text and byline the page and the main process share.
  */
+import { SHA256_HEX } from './sha256';
 import { isRecord } from './records';
 
 export type ThemeKind = 'tweak' | 'theme';
@@ -78,7 +79,6 @@ export type ThemeChangeResult =
   | { applied: true; mode?: ThemeMode; needsLoader?: false; restartRequired?: boolean }
   | { needsLoader: true; loader: string; mode?: ThemeMode; applied?: false };
 
-export const SHA256_HEX = /^[0-9a-f]{64}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const GIT_ID = /^git-([a-z0-9](?:[a-z0-9-]*[a-z0-9])?)--([a-z0-9._-]+)$/;
 

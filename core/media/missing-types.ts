@@ -2,14 +2,12 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKGROUND_TYPE, COVER_TYPE, extraMediaTypes, mediaTypes } from '../../common/media-types';
-import { MEDIA_ADDRESS_PREFIX } from '../../common/media-address';
+import { MEDIA_ADDRESS_PREFIX, MEDIA_IMAGE_NAME, MEDIA_VIDEO_NAME } from '../../common/media-address';
 import type { Game } from '../../common/records';
 
 export const VIDEO_TYPE = 4;
 export const METADATA_TYPE = 5;
 
-const CACHED_VIDEO = /^[0-9a-f]{64}\.mp4$/;
-const CACHED_PICTURE = /^[0-9a-f]{64}\.(?:jpg|png)$/;
 
 async function holdsBytes(file: unknown): Promise<boolean> {
   if (typeof file !== 'string' || !file) return false;
@@ -35,11 +33,11 @@ export async function missingTypes(game: Game, cacheFolder: string): Promise<Set
   const missing = new Set<number>();
   if (!(await holdsBytes(game.artworkFile))) missing.add(COVER_TYPE);
   if (!(await holdsBytes(game.heroFile))) missing.add(BACKGROUND_TYPE);
-  if (!(await holdsBytes(cacheFile(game.cloudVideo, cacheFolder, CACHED_VIDEO)))) missing.add(VIDEO_TYPE);
+  if (!(await holdsBytes(cacheFile(game.cloudVideo, cacheFolder, MEDIA_VIDEO_NAME)))) missing.add(VIDEO_TYPE);
   if (!hasText(game.cloudMetadata?.description) && !hasText(game.description)) missing.add(METADATA_TYPE);
   for (const type of extraMediaTypes) {
     const address = game.extraMedia && Object.hasOwn(game.extraMedia, type.key) ? game.extraMedia[type.key] : undefined;
-    if (!(await holdsBytes(cacheFile(address, cacheFolder, CACHED_PICTURE)))) missing.add(type.id);
+    if (!(await holdsBytes(cacheFile(address, cacheFolder, MEDIA_IMAGE_NAME)))) missing.add(type.id);
   }
   return missing;
 }

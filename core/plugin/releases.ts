@@ -33,4 +33,4 @@ export const DECK_SHELVES = {
   description: 'Shows installed Steam games and imported shortcuts alphabetically in the first row of Big Picture Home. The shelf shows up to 100 games and has a See more card for larger libraries.',
 } as const;
 
-export const SHA256_HEX = /^[0-9a-f]{64}$/;
+export { SHA256_HEX } from '../../common/sha256';

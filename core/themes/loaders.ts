@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { BrimletError } from '../../common/errors';
-import { SHA256_HEX } from '../../common/themes';
+import { SHA256_HEX } from '../../common/sha256';
 import { fileSha256, isFile } from '../files';
 import type { FileHttpClient } from '../net';
 import { envValue, type Platform } from '../platform';
