@@ -169,6 +169,20 @@ describe('the game settings dialog', { skip: !browser }, () => {
     assert.equal(await dialog.field('title').inputValue(), 'Kept Title');
   });
 
+  it('shows a failed search in the results area, by the main process\'s message', async () => {
+    const bridge = (name: string, ...args: unknown[]) => running.page.evaluate(([request, values]) =>
+      (window as unknown as { brimlet: { request(name: string, ...args: unknown[]): Promise<unknown> } }).brimlet.request(request as string, ...(values as unknown[])), [name, args] as const);
+    await bridge('saveMediaSettings', { mediaTypes: [], enabled: ['steam'] });
+    try {
+      await dialog.open('zeta');
+      await running.page.getByRole('button', { name: 'Search missing media' }).click();
+      await running.page.waitForFunction(() => /Select at least one media type in Media sources\./.test(document.querySelector('#game-settings-form .media-results')?.textContent ?? ''));
+      assert.equal(await dialog.results().getAttribute('aria-busy'), null);
+    } finally {
+      await bridge('saveMediaSettings', { mediaTypes: ['cover'], enabled: ['steam'] });
+    }
+  });
+
   it('adds an emulator of the user\'s own for the game and comes back with it chosen and the edits kept', async () => {
     await dialog.open('mystery');
     await dialog.field('system').selectOption('Game Boy Advance');
