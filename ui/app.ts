@@ -18,6 +18,7 @@ import { messageOf } from '../common/errors';
 import { artworkDue } from '../common/artwork-retry';
 import { artworkProgress, fetchArtwork } from './artwork-run';
 import { downloadLibraryMedia, mediaSourcesAction } from './media-sources';
+import { drawThemes, onThemesInput, themesAction } from './themes';
 import {
   bridge,
   call,
@@ -46,6 +47,7 @@ function collapsed(): boolean {
 function pageKey(): string {
   if (page.view === 'wizard') return `wizard/${page.intro ? 'intro' : page.step}`;
   if (page.view === 'settings') return `settings/${page.settingsTab}`;
+  if (page.view === 'themes') return 'themes';
   return `library/${page.demo}/${page.filter}/${page.layout}`;
 }
 
@@ -58,6 +60,7 @@ function drawScreen(): void {
   const context = wizardContext();
   if (page.view === 'wizard') litRender(renderWizard(context, frame), appRoot());
   else if (page.view === 'settings') litRender(renderSettings(context, rail(), { tab: page.settingsTab, desktop: isDesktop, fullscreen: page.fullscreen }), appRoot());
+  else if (page.view === 'themes') drawThemes(appRoot());
   else drawLibrary(appRoot(), isDesktop);
 
   const discoveryStrip = onStage<HTMLElement>('[data-strip="discovery"]');
@@ -238,6 +241,7 @@ export async function handle(action: string, control: HTMLElement): Promise<void
       if (await gameEditorAction(action, control)) return;
       if (await handleLibrary(action, control)) return;
       if (await mediaSourcesAction(action, control)) return;
+      if (await themesAction(action, control)) return;
       // Actions of screens that are not part of this window yet.
       toast('This feature is not available yet.', true);
   }
@@ -265,6 +269,7 @@ function wireDispatcher(): void {
   document.addEventListener('change', (event) => {
     const target = event.target;
     if (onLibraryInput(target)) return;
+    if (onThemesInput(target)) return;
     if (target instanceof HTMLSelectElement && target.dataset.change) void onFolderChange(target);
     else if (target instanceof HTMLSelectElement && target.id === 'emulator-category') {
       // Kept in the page state: a redraw by background work must not undo the choice.
@@ -287,6 +292,7 @@ function wireDispatcher(): void {
       onLibraryInput(event.target);
       return;
     }
+    if (onThemesInput(event.target)) return;
     if (event.target instanceof HTMLInputElement && event.target.id === 'emulator-search') {
       page.emulatorFilter.query = event.target.value;
       filterEmulatorCards(appRoot());
