@@ -160,7 +160,9 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
       if (!confirmed || plan.removable.some((tweak) => !confirmed.has(tweak.id))) throw new BrimletError('failed', TWEAKS_CHANGED);
     }
     const going = [...chosen];
-    for (const tweak of plan.removable) if (!going.some((entry) => entry.id === tweak.id)) going.push(gallery.theme(tweak.id));
+    // Associated tweaks go only when the user confirmed them; unconfirmed, they stay installed.
+    const extra = tweaks === undefined ? [] : plan.removable;
+    for (const tweak of extra) if (!going.some((entry) => entry.id === tweak.id)) going.push(gallery.theme(tweak.id));
     const states = await Promise.all(going.map((entry) => status(entry, env)));
     if (states.some((found) => found !== 'enabled' && found !== 'installed')) throw new BrimletError('failed', PACKAGES_CHANGED);
     for (const [index, entry] of going.entries()) {

@@ -145,7 +145,8 @@ async function operate(action: 'install' | 'enable' | 'disable' | 'remove', id: 
     result = await call('changeTheme', action === 'remove' ? ids : ids[0], action, undefined, tweaks);
     const answer = said(result);
     if (answer?.removed) toast(`Removed ${answer.removed.length} installed ${answer.removed.length === 1 ? 'package' : 'packages'}.`);
-    else if (answer?.applied && !answer.restartRequired) toast('Theme enabled by the loader.');
+    // A disable answers "applied" too; saying the theme was enabled would be wrong.
+    else if (answer?.applied && !answer.restartRequired && action !== 'disable') toast('Theme enabled by the loader.');
     else if (answer?.needsLoader) toast(`Files installed. Start ${answer.loader} to apply the theme.`, true);
   });
   await afterChange(ids[0], result, action !== 'remove');

@@ -346,6 +346,12 @@ describe('removing', () => {
     assert.deepEqual((await readdir(world.root)).filter((name) => name.startsWith('.brimlet-remove-')), []);
   });
 
+  it('leaves the associated tweaks installed when none were confirmed', async () => {
+    const { own, shared, first, second, all } = await installedSet();
+    assert.deepEqual(await world.manager({ archive: all }).change(first.id, 'remove'), { removed: [first.id] });
+    assert.deepEqual((await readdir(world.themes)).sort(), [own.folder, shared.folder, second.folder].sort());
+  });
+
   it('blocks a tweak another package needs, and fails when only blocked tweaks are selected', async () => {
     const { shared, all } = await installedSet();
     const manager = world.manager({ archive: all });
