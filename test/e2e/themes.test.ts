@@ -39,6 +39,7 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
   let screen: ThemesScreen;
   let seen: ReturnType<typeof watchPage>;
   let themes: string;
+  let steamRunning = false;
 
   async function installed(entry: ThemeEntry, dependencies: ThemeEntry[] = [], owned = true): Promise<void> {
     const folder = path.join(themes, entry.folder);
@@ -78,7 +79,8 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
           cssHome,
           cssCommand: cssCommandSender(css.port),
           appRoot: path.join(home.home, 'app'),
-          isRunning: async () => false,
+          isRunning: async () => steamRunning,
+          steamUiListening: async () => false,
           timing: { loaderPollMs: 1, activationPollMs: 1 },
         },
       }),
@@ -225,8 +227,62 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
     await screen.filter('All items');
   });
 
+  it('asks to restart a running Steam after applying, and goes back to the package later', async () => {
+    steamRunning = true;
+    await screen.openDetail('Borealis');
+    await screen.dialog().getByRole('button', { name: 'Apply' }).click();
+    await page.locator('#modal-root .theme-question').waitFor();
+    await screen.idle();
+    assert.deepEqual(await screen.look(), {
+      title: 'Restart Steam to show the theme',
+      note: 'CSS Loader enabled the theme. Steam needs to restart so its interface can load it. Save any game in progress first.',
+      buttons: ['Later', 'Restart Steam'], primary: ['Restart Steam'],
+    });
+    assert.ok(!(await new Toasts(page).states()).some((toast) => toast.text === 'Theme enabled by the loader.'), 'no success toast while a restart is asked');
+    await screen.dialog().getByRole('button', { name: 'Later' }).click();
+    assert.deepEqual((await screen.look()).buttons, ['Launch Steam', 'Disable', 'Remove']);
+    steamRunning = false;
+    await screen.dialog().getByRole('button', { name: 'Disable' }).click();
+    await screen.idle();
+    await page.locator('#modal-root .theme-detail').waitFor();
+    assert.deepEqual((await screen.look()).buttons, ['Apply', 'Launch Steam', 'Remove'], 'the dialog opens again on the fresh state');
+    assert.deepEqual(css.commands.filter((command) => command.method === 'set_theme_state').map((command) => [command.args.name, command.args.state]),
+      [[borealis.name, true], [borealis.name, false]]);
+    assert.equal((await screen.tiles()).find((tile) => tile.name === 'Borealis')?.state, 'Installed');
+    await screen.close();
+  });
+
   it('passes the accessibility scan, and shows no script errors', async () => {
     assert.deepEqual(await axeFindings(page), []);
     assert.deepEqual(seen.consoleErrors, []);
+  });
+});
+
+describe('the themes screen with an empty gallery, in the browser', { skip: !browser }, () => {
+  let home: Home;
+  let app: Running;
+
+  before(async () => {
+    home = await makeHome('brimlet-themes-empty-');
+    await writeLibrary(home.dataDir, { onboardingDone: true }, { motionPreference: 'reduce', autoArtwork: false });
+    app = await startHeadless(browser!, {
+      dataDir: home.dataDir,
+      features: programFeatures({ themes: { catalogs: { curated: [], archive: [] }, cssHome: path.join(home.home, 'homebrew'), isRunning: async () => false } }),
+    });
+  });
+  after(async () => {
+    await app?.stop();
+    if (home) await rm(home.home, { recursive: true, force: true });
+  });
+
+  it('says that the gallery has nothing yet, without filters or a search', async () => {
+    const screen = new ThemesScreen(app.page);
+    await screen.open();
+    await app.page.getByRole('heading', { name: 'No themes in this version’s gallery.' }).waitFor();
+    assert.equal(await app.page.getByRole('navigation', { name: 'Theme filters' }).count(), 0);
+    assert.equal(await screen.search().count(), 0);
+    assert.equal(await app.page.getByRole('button', { name: 'Steam themes' }).getAttribute('aria-current'), 'page');
+    assert.deepEqual(await axeFindings(app.page), []);
+    await app.page.screenshot({ path: path.join(ROOT, 'test', 'e2e', 'screenshots', 'themes-empty.png') });
   });
 });
