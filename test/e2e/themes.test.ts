@@ -4,11 +4,14 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
 import { cssCommandSender } from '../../core/themes/css-loader';
 import { programFeatures } from '../../desktop/features';
 import type { ThemeEntry } from '../../common/themes';
 import { cssEntry, millenniumEntry } from '../fixtures/themes/entries';
 import { startCssLoader, type CssLoaderStandIn } from '../fixtures/themes/css-loader';
+import { writeZip } from '../fixtures/archives/zip-writer';
+import { reply, startServices, type Services } from '../fixtures/http/local-services';
 import { axeFindings } from './axe';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
 import { makeHome, restoreHome, useHome, watchPage, writeLibrary, type Home } from './machine';
@@ -26,7 +29,9 @@ const lone = cssEntry(4, { name: 'Lone Glow', folder: 'Lone Glow', sha256: diges
 const shared = cssEntry(5, { name: 'Shared Glow', folder: 'Shared Glow', sha256: digest(5) });
 // Not Brimlet's: listed by the loader, no receipt; its package lies in the download cache.
 const drift = cssEntry(6, { name: 'Drift', kind: 'theme', folder: 'Drift', sha256: digest(6), author: 'Di' });
-const ember = cssEntry(7, { name: 'Ember', folder: 'Ember', sha256: digest(7), modes: ['desktop'], author: 'Em' });
+// The one package the store stand-in serves.
+const EMBER_ZIP = writeZip([{ name: 'Ember/theme.json', data: JSON.stringify({ name: 'Ember' }) }]);
+const ember = cssEntry(7, { name: 'Ember', folder: 'Ember', sha256: createHash('sha256').update(EMBER_ZIP).digest('hex'), modes: ['desktop'], author: 'Em' });
 const fog = cssEntry(8, { name: 'Fog Unverified', folder: 'Fog Unverified', sha256: '', author: 'Fa' });
 const grove = millenniumEntry('Grove', { sha256: digest(9), author: 'Gus' });
 const CATALOG: ThemeEntry[] = [aurora, borealis, cascade, lone, shared, drift, ember, fog, grove];
@@ -40,6 +45,7 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
   let seen: ReturnType<typeof watchPage>;
   let themes: string;
   let steamRunning = false;
+  let store: Services;
 
   async function installed(entry: ThemeEntry, dependencies: ThemeEntry[] = [], owned = true): Promise<void> {
     const folder = path.join(themes, entry.folder);
@@ -71,10 +77,15 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
     await mkdir(path.join(home.dataDir, 'theme-downloads'), { recursive: true });
     await writeFile(path.join(home.dataDir, 'theme-downloads', `${drift.sha256}.zip`), 'zip');
     await writeLibrary(home.dataDir, { onboardingDone: true }, { motionPreference: 'reduce', autoArtwork: false });
+    store = await startServices({
+      'store.test': (seen, response) => (seen.path.endsWith(`/${ember.sha256}.zip`) ? reply(response, 200, EMBER_ZIP) : reply(response, 404)),
+    });
     app = await startHeadless(browser!, {
       dataDir: home.dataDir,
       features: programFeatures({
         themes: {
+          store: 'https://store.test',
+          transport: store.transport,
           catalogs: { curated: CATALOG, archive: [] },
           cssHome,
           cssCommand: cssCommandSender(css.port),
@@ -94,6 +105,7 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
   after(async () => {
     await app?.stop();
     await css?.close();
+    await store?.close();
     restoreHome();
     if (home) await rm(home.home, { recursive: true, force: true });
   });
@@ -250,6 +262,19 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
       [[borealis.name, true], [borealis.name, false]]);
     assert.equal((await screen.tiles()).find((tile) => tile.name === 'Borealis')?.state, 'Installed');
     await screen.close();
+  });
+
+  it('downloads, installs and applies a package, then shows it enabled', async () => {
+    await screen.openDetail('Ember');
+    await screen.dialog().getByRole('button', { name: 'Download & install' }).click();
+    await page.locator('#toast-root .toast', { hasText: 'Theme enabled by the loader.' }).waitFor();
+    await screen.idle();
+    await page.locator('#modal-root .theme-detail').waitFor();
+    assert.deepEqual((await screen.look()).buttons, ['Launch Steam', 'Disable', 'Remove', 'Show ZIP in folder']);
+    assert.ok(existsSync(path.join(themes, 'Ember', '.brimlet-theme.json')));
+    assert.equal(store.seen.filter((request) => request.path.endsWith(`/${ember.sha256}.zip`)).length, 1);
+    await screen.close();
+    assert.equal((await screen.tiles()).find((tile) => tile.name === 'Ember')?.state, 'Enabled');
   });
 
   it('passes the accessibility scan, and shows no script errors', async () => {
