@@ -217,6 +217,41 @@ describe('the themes screen, in the browser', { skip: !browser }, () => {
     await screen.close();
   });
 
+  it('drops a removal preview that arrives after the selection changed or the package dialog closed', async () => {
+    // Removal previews wait for the test's word; every other request passes.
+    await page.evaluate(() => {
+      const host = window as unknown as { __brimletInvoke: (name: string, args: unknown[]) => Promise<string>; releasePreview?: () => void };
+      const invoke = host.__brimletInvoke;
+      host.__brimletInvoke = (name, args) => (name === 'changeTheme' && args[1] === 'remove-preview'
+        ? new Promise<void>((release) => { host.releasePreview = release; }).then(() => invoke(name, args)) : invoke(name, args));
+    });
+    const release = async () => {
+      await page.waitForFunction(() => !!(window as unknown as { releasePreview?: () => void }).releasePreview);
+      await page.evaluate(() => {
+        const host = window as unknown as { releasePreview?: () => void };
+        host.releasePreview!();
+        delete host.releasePreview;
+      });
+      await page.waitForTimeout(200);
+    };
+    await screen.filter('Installed');
+    await page.getByRole('checkbox', { name: 'Select Cascade' }).check();
+    await page.getByRole('button', { name: 'Remove selected packages' }).click();
+    await page.getByRole('checkbox', { name: 'Select Borealis' }).check();
+    await release();
+    assert.equal(await page.locator('#modal-root .theme-removal').count(), 0, 'the ticked set changed');
+    await screen.filter('All items');
+    await screen.openDetail('Cascade');
+    await screen.dialog().getByRole('button', { name: 'Remove' }).click();
+    await screen.close();
+    await release();
+    assert.equal(await page.locator('#modal-root .theme-removal').count(), 0, 'the clicked button left the screen');
+    await page.evaluate(() => {
+      const host = window as unknown as { releasePreview?: () => void };
+      Object.defineProperty(host, 'releasePreview', { set: (release: () => void) => release(), configurable: true });
+    });
+  });
+
   it('removes ticked packages with their own tweaks, keeping blocked and shared ones', async () => {
     await screen.filter('Installed');
     await page.getByRole('checkbox', { name: 'Select Aurora Tweak' }).check();
