@@ -23,10 +23,14 @@ export const mediaTypes: readonly MediaType[] = Object.freeze([
   row('cartridgeDisc', 'Cartridge/disc', 8, false),
   row('spine', 'Spine', 7, false),
   row('label', 'Label', 9, false),
+  // Not a type of the cloud service (its numbers end at 9): the wide picture Steam shows in its library rows.
+  row('capsule', 'Wide capsule', 10, false),
 ]);
 
 export const COVER_TYPE = 0;
 export const BACKGROUND_TYPE = 2;
+export const LOGO_TYPE = 3;
+export const CAPSULE_TYPE = 10;
 
 export const mediaTypeNames: readonly string[] = Object.freeze(mediaTypes.map((type) => type.key));
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { openReadable, writeFileAtomic } from '../files';
 import { HttpError, isAllowedAddress, type HttpClient } from '../net';
-import { mediaAddress } from '../../common/media-address';
+import { MEDIA_ADDRESS_PREFIX, MEDIA_IMAGE_NAME, mediaAddress } from '../../common/media-address';
 import { MAX_IMAGE_BYTES, SOURCE_TIMEOUT_MS, artworkHostSet } from './hosts';
 
 export interface CachedFile {
@@ -18,6 +18,13 @@ export function imageExtension(bytes: Uint8Array): 'png' | 'jpg' | undefined {
   if (bytes.length >= 8 && png.every((value, index) => bytes[index] === value)) return 'png';
   if (bytes.length >= 2 && bytes[0] === 255 && bytes[1] === 216) return 'jpg';
   return undefined;
+}
+
+/** The cache file a `brimlet-media://cache/…` address names, when its name has the wanted form; else undefined. */
+export function cacheFileOf(address: unknown, cacheFolder: string, name: RegExp = MEDIA_IMAGE_NAME): string | undefined {
+  if (typeof address !== 'string' || !address.startsWith(MEDIA_ADDRESS_PREFIX)) return undefined;
+  const file = address.slice(MEDIA_ADDRESS_PREFIX.length);
+  return name.test(file) ? path.join(cacheFolder, file) : undefined;
 }
 
 /** Stores image bytes under their hash; the type comes from the bytes alone. */

@@ -5,7 +5,7 @@
  */
 import { setMaxListeners } from 'node:events';
 import path from 'node:path';
-import { BACKGROUND_TYPE, COVER_TYPE, defaultMediaTypes, selectedAssetTypes } from '../../common/media-types';
+import { BACKGROUND_TYPE, CAPSULE_TYPE, COVER_TYPE, defaultMediaTypes, LOGO_TYPE, selectedAssetTypes } from '../../common/media-types';
 import { BrimletError, cancelled, messageOf } from '../../common/errors';
 import { artworkDue, nextArtworkTry } from '../../common/artwork-retry';
 import { HttpError, withSignal, type HttpClient } from '../net';
@@ -14,7 +14,7 @@ import { isFile } from '../files';
 import { mediaAddress } from '../../common/media-address';
 import { STEAM_ASSET_HOSTS, LIBRETRO_RAW } from './hosts';
 import { type Candidates, type SourceCredentials, processListings, own, textOf, sourceEnabled, coverSearchUrl, mediaCandidates } from './sources';
-import { type CachedFile, downloadFirst, steamGridImage } from './cache';
+import { type CachedFile, cacheFileOf, downloadFirst, steamGridImage } from './cache';
 
 /** The cloud step of a fetch: fetches the selected types for one game and resolves with its per-asset problems. */
 export type CloudMediaStep = (game: Game, types: ReadonlySet<number>, token: string) => Promise<string[]>;
@@ -143,7 +143,8 @@ async function fetchOne(game: Game, work: GameWork): Promise<Outcome> {
   let candidates: Candidates | undefined;
   const gather = async () => {
     if (!candidates) {
-      candidates = await mediaCandidates(game, settings, credentials, http, {}, work.listings);
+      const extras = { capsule: types.has(CAPSULE_TYPE), logo: types.has(LOGO_TYPE) };
+      candidates = await mediaCandidates(game, settings, credentials, http, { extras }, work.listings);
       warnings.push(...candidates.warnings.map((warning) => `${title}: ${warning}`));
     }
     return candidates;
@@ -200,6 +201,17 @@ async function fetchOne(game: Game, work: GameWork): Promise<Outcome> {
       game.heroFile = background.file;
       game.heroLocal = background.local;
     }
+  }
+
+  // The wide capsule and the logo are kept like the cloud's extra pictures: a cache address under `extraMedia`.
+  const extras: Array<[number, 'capsule' | 'logo', (found: Candidates) => string[]]> = [
+    [CAPSULE_TYPE, 'capsule', (found) => [...found.sources.map((entry) => entry.capsule ?? ''), ...found.capsules]],
+    [LOGO_TYPE, 'logo', (found) => [...found.sources.map((entry) => entry.logo ?? ''), ...found.logos]],
+  ];
+  for (const [type, key, urls] of extras) {
+    if (!types.has(type) || (await isFile(cacheFileOf(game.extraMedia?.[key], cacheFolder)))) continue;
+    const downloaded = await firstDownload(urls(await gather()).filter((url) => url !== ''), new Set());
+    if (downloaded) game.extraMedia = { ...game.extraMedia, [key]: downloaded.file.local };
   }
   return outcome;
 }

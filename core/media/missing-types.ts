@@ -1,8 +1,8 @@
 /** Which kinds of media a game still lacks: a file that is not there, or empty, counts as lacking. */
 import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import { BACKGROUND_TYPE, COVER_TYPE, extraMediaTypes, mediaTypes } from '../../common/media-types';
-import { MEDIA_ADDRESS_PREFIX, MEDIA_IMAGE_NAME, MEDIA_VIDEO_NAME } from '../../common/media-address';
+import { MEDIA_IMAGE_NAME, MEDIA_VIDEO_NAME } from '../../common/media-address';
+import { cacheFileOf } from './cache';
 import type { Game } from '../../common/records';
 
 export const VIDEO_TYPE = 4;
@@ -19,12 +19,6 @@ async function holdsBytes(file: unknown): Promise<boolean> {
   }
 }
 
-/** The cache file a `brimlet-media://cache/…` address names, when its name has the wanted form. */
-function cacheFile(address: unknown, cacheFolder: string, name: RegExp): string | undefined {
-  if (typeof address !== 'string' || !address.startsWith(MEDIA_ADDRESS_PREFIX)) return undefined;
-  const file = address.slice(MEDIA_ADDRESS_PREFIX.length);
-  return name.test(file) ? path.join(cacheFolder, file) : undefined;
-}
 
 const hasText = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
@@ -33,11 +27,11 @@ export async function missingTypes(game: Game, cacheFolder: string): Promise<Set
   const missing = new Set<number>();
   if (!(await holdsBytes(game.artworkFile))) missing.add(COVER_TYPE);
   if (!(await holdsBytes(game.heroFile))) missing.add(BACKGROUND_TYPE);
-  if (!(await holdsBytes(cacheFile(game.cloudVideo, cacheFolder, MEDIA_VIDEO_NAME)))) missing.add(VIDEO_TYPE);
+  if (!(await holdsBytes(cacheFileOf(game.cloudVideo, cacheFolder, MEDIA_VIDEO_NAME)))) missing.add(VIDEO_TYPE);
   if (!hasText(game.cloudMetadata?.description) && !hasText(game.description)) missing.add(METADATA_TYPE);
   for (const type of extraMediaTypes) {
     const address = game.extraMedia && Object.hasOwn(game.extraMedia, type.key) ? game.extraMedia[type.key] : undefined;
-    if (!(await holdsBytes(cacheFile(address, cacheFolder, MEDIA_IMAGE_NAME)))) missing.add(type.id);
+    if (!(await holdsBytes(cacheFileOf(address, cacheFolder, MEDIA_IMAGE_NAME)))) missing.add(type.id);
   }
   return missing;
 }

@@ -15,11 +15,17 @@ export interface CoverCandidate {
   url: string;
   source: string;
   hero?: string;
+  /** The same game's wide capsule and logo, where the source names them with the cover. */
+  capsule?: string;
+  logo?: string;
 }
 
 export interface Candidates {
   sources: CoverCandidate[];
   banners: string[];
+  /** Wide capsules and logos, asked for only when wanted. */
+  capsules: string[];
+  logos: string[];
   warnings: string[];
 }
 
@@ -28,6 +34,8 @@ export interface SearchHooks {
   consider?(name: string, provider: string, id: string): void;
   choice?: { provider: string; id: string } | null;
   onMatch?(): void;
+  /** Whether wide capsules and logos are wanted too: they cost sources one more request each. */
+  extras?: { capsule: boolean; logo: boolean };
 }
 
 
@@ -187,23 +195,25 @@ async function steamCandidates(game: Game, http: HttpClient, hooks: SearchHooks)
   const id = match ? textOf(match.id) : '';
   if (!id) return [];
   const assets = `${STEAM_ASSETS}/store_item_assets/steam/apps/${encodeURIComponent(id)}`;
-  return [{ url: `${assets}/library_600x900.jpg`, source: 'Steam', hero: `${assets}/library_hero.jpg` }];
+  return [{ url: `${assets}/library_600x900.jpg`, source: 'Steam', hero: `${assets}/library_hero.jpg`, capsule: `${assets}/header.jpg`, logo: `${assets}/logo.png` }];
 }
 
-async function steamGridDbCandidates(game: Game, key: string, http: HttpClient, hooks: SearchHooks): Promise<{ sources: CoverCandidate[]; banners: string[] }> {
+async function steamGridDbCandidates(game: Game, key: string, http: HttpClient, hooks: SearchHooks): Promise<{ sources: CoverCandidate[]; banners: string[]; capsules: string[]; logos: string[] }> {
   const headers = { Authorization: `Bearer ${key}` };
   const found = await sourceJson(http, `${STEAMGRIDDB}/api/v2/search/autocomplete/${encodeURIComponent(textOf(game.title))}`, { headers });
   const rows = rowsOf(isRecord(found) ? found.data : undefined);
   const match = matchRow(rows, (row) => textOf(row.name), (row) => textOf(row.id), 'SteamGridDB', textOf(game.title), hooks);
   const id = match ? textOf(match.id) : '';
-  if (!id) return { sources: [], banners: [] };
+  if (!id) return { sources: [], banners: [], capsules: [], logos: [] };
   const filters = 'types=static&nsfw=false&humor=false';
   const urlsOf = (answer: unknown) =>
     rowsOf(isRecord(answer) ? answer.data : undefined).slice(0, 3).map((row) => row.url).filter((url): url is string => typeof url === 'string' && url !== '');
   const grids = await sourceJson(http, `${STEAMGRIDDB}/api/v2/grids/game/${encodeURIComponent(id)}?dimensions=600x900&${filters}`, { headers });
   const sources = urlsOf(grids).map((url) => ({ url, source: 'SteamGridDB' }));
   const heroes = await sourceJson(http, `${STEAMGRIDDB}/api/v2/heroes/game/${encodeURIComponent(id)}?${filters}`, { headers });
-  return { sources, banners: urlsOf(heroes) };
+  const capsules = hooks.extras?.capsule ? urlsOf(await sourceJson(http, `${STEAMGRIDDB}/api/v2/grids/game/${encodeURIComponent(id)}?dimensions=920x430,460x215&${filters}`, { headers })) : [];
+  const logos = hooks.extras?.logo ? urlsOf(await sourceJson(http, `${STEAMGRIDDB}/api/v2/logos/game/${encodeURIComponent(id)}?${filters}`, { headers })) : [];
+  return { sources, banners: urlsOf(heroes), capsules, logos };
 }
 
 async function igdbCandidates(game: Game, platform: number, clientId: string, token: string, http: HttpClient, hooks: SearchHooks): Promise<{ sources: CoverCandidate[]; banners: string[] }> {
@@ -243,6 +253,8 @@ export async function mediaCandidates(
 ): Promise<Candidates> {
   const sources: CoverCandidate[] = [];
   const banners: string[] = [];
+  const capsules: string[] = [];
+  const logos: string[] = [];
   const warnings: string[] = [];
   const attempt = async (label: string, work: () => Promise<void>) => {
     try {
@@ -270,6 +282,8 @@ export async function mediaCandidates(
       const found = await steamGridDbCandidates(game, key, http, hooks);
       sources.push(...found.sources);
       banners.push(...found.banners);
+      capsules.push(...found.capsules);
+      logos.push(...found.logos);
     });
   }
   const platform = own(platforms, game.system);
@@ -281,7 +295,7 @@ export async function mediaCandidates(
       banners.push(...found.banners);
     });
   }
-  return { sources: collapse(sources), banners, warnings };
+  return { sources: collapse(sources), banners, capsules, logos, warnings };
 }
 
 /** One candidate per address, at the place of the first, labelled as the last. */

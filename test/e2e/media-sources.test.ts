@@ -96,7 +96,7 @@ describe('the media sources dialog, in the browser', { skip: !browser }, () => {
     assert.equal(await dialog.row('steam').locator('input[type="checkbox"]').isChecked(), false, 'switched off in the preferences');
     assert.equal(await dialog.row('libretro').locator('input[type="checkbox"]').isChecked(), true, 'a missing switch counts as on');
     const types = await dialog.dialog().locator('.media-types label').allTextContents();
-    assert.deepEqual(types.map((text) => text.trim()), ['Metadata', 'Cover', 'Background', 'Video', 'Logo', 'Back cover', 'Full sleeve', 'Cartridge/disc', 'Spine', 'Label']);
+    assert.deepEqual(types.map((text) => text.trim()), ['Metadata', 'Cover', 'Background', 'Video', 'Logo', 'Back cover', 'Full sleeve', 'Cartridge/disc', 'Spine', 'Label', 'Wide capsule']);
     const ticked = await dialog.dialog().locator('.media-types input:checked').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value));
     assert.deepEqual(ticked, ['metadata', 'cover', 'background', 'video'], 'the default types while none are saved');
     assert.match(await dialog.row('vemo').locator('.source-description').textContent() ?? '', /Your Vemo Cloud subscription/);

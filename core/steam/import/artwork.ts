@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MEDIA_IMAGE_NAME } from '../../../common/media-address';
 import { HttpError, isAllowedAddress, type HttpClient } from '../../net';
-import { artworkHosts, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from '../../media';
+import { artworkHosts, cacheFileOf, createMediaClient, imageExtension, MAX_IMAGE_BYTES } from '../../media';
 import { type ImportedShortcut } from '../shortcuts';
 import { UNSUPPORTED_SOURCE, ARTWORK_UNAVAILABLE, ARTWORK_TOO_LARGE, ARTWORK_FORMAT } from './messages';
 import { type ImportOptions } from './plan';
@@ -58,17 +58,30 @@ export interface QueuedWrite {
   temporary?: string;
 }
 
+/** The four pictures Steam shows for a shortcut, by the suffix of their name in the grid folder. */
+export type GridKind = 'cover' | 'hero' | 'capsule' | 'logo';
+export const GRID_KINDS: readonly GridKind[] = ['cover', 'hero', 'capsule', 'logo'];
+const SUFFIX: Readonly<Record<GridKind, string>> = { cover: 'p', hero: '_hero', capsule: '', logo: '_logo' };
+
+/** The game's own file for a picture, and the addresses it may be downloaded from. */
+function pictureOf(item: ImportedShortcut, kind: GridKind, options: ImportOptions): { file: unknown; addresses: unknown[] } {
+  if (kind === 'cover') return { file: item.artworkFile, addresses: [item.artwork, ...(Array.isArray(item.artworkFallbacks) ? item.artworkFallbacks : [])] };
+  if (kind === 'hero') return { file: item.heroFile, addresses: [item.hero] };
+  // The wide capsule and the logo are only ever taken from the cache.
+  return { file: options.mediaCache ? cacheFileOf(item[kind], options.mediaCache) : undefined, addresses: [] };
+}
+
 export async function gatherImage(
   item: ImportedShortcut,
-  kind: 'cover' | 'hero',
+  kind: GridKind,
   grid: string,
   options: ImportOptions,
   queued: Set<string>,
 ): Promise<{ write?: QueuedWrite; warning?: string }> {
-  const stem = `${item.appid}${kind === 'cover' ? 'p' : '_hero'}`;
-  const local = cachedFile(kind === 'cover' ? item.artworkFile : item.heroFile, options.mediaCache, options.platform);
-  const addresses = (kind === 'cover' ? [item.artwork, ...(Array.isArray(item.artworkFallbacks) ? item.artworkFallbacks : [])] : [item.hero])
-    .filter((address): address is string => typeof address === 'string' && address !== '');
+  const stem = `${item.appid}${SUFFIX[kind]}`;
+  const picture = pictureOf(item, kind, options);
+  const local = cachedFile(picture.file, options.mediaCache, options.platform);
+  const addresses = picture.addresses.filter((address): address is string => typeof address === 'string' && address !== '');
   if (!local && !addresses.length) return {};
   // Images Steam or the user put there win; two games sharing an app id get one image.
   if (queued.has(stem) || (await hasGridImage(grid, stem))) return {};

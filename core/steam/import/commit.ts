@@ -11,7 +11,7 @@ import { NOTHING_CONFIGURED, CONFIRM_CLOSE, RESTART_WARNING, EXIT_STEAM, NOTHING
 import { type ImportOptions, type RestartOptions, readShortcutsFile, prepareSteamImport } from './plan';
 import type { ImportResult } from '../../../common/answers';
 import { steamIsRunning } from './steam-control';
-import { type QueuedWrite, gatherImage } from './artwork';
+import { GRID_KINDS, type QueuedWrite, gatherImage } from './artwork';
 import { LOCK_NAME, processAlive, takeLock } from './lock';
 import { BACKUP_FOLDER, pruneBackups, removeLeftovers, temporaryName } from './leftovers';
 
@@ -94,7 +94,7 @@ export async function importToSteam(state: LibraryState, gameIds: unknown, optio
     const artworkWarnings: string[] = [];
     const queued = new Set<string>();
     for (const item of plan.imported) {
-      for (const kind of ['cover', 'hero'] as const) {
+      for (const kind of GRID_KINDS) {
         const { write, warning } = await gatherImage(item, kind, grid, options, queued);
         if (write) queue.push(write);
         if (warning) artworkWarnings.push(warning);

@@ -25,6 +25,9 @@ export interface ImportedShortcut {
   artworkFallbacks?: string[];
   hero?: string;
   heroFile?: string;
+  /** The cached wide capsule and logo, as `brimlet-media://cache/…` addresses. */
+  capsule?: string;
+  logo?: string;
 }
 
 
@@ -523,6 +526,8 @@ function importedItem(game: Game, title: string, appid: number, existing: boolea
     artworkFallbacks: game.artworkFallbacks,
     hero: game.hero,
     heroFile: game.heroFile,
+    capsule: game.extraMedia?.capsule,
+    logo: game.extraMedia?.logo,
   };
 }
 

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { romArtwork } from '../../../core/catalog/rom-names';
 import type { HttpClient } from '../../../core/net/http';
 import { artworkHosts, createMediaClient } from '../../../core/media/hosts';
-import { cacheImage, downloadCover, steamGridImage } from '../../../core/media/cache';
+import { cacheFileOf, cacheImage, downloadCover, steamGridImage } from '../../../core/media/cache';
 import { makeFifo } from '../../fixtures/fifo';
 import { coverSearchUrl, mediaCandidates, type SearchHooks } from '../../../core/media/sources';
 import { fetchGameMedia } from '../../../core/media/fetch';
@@ -289,7 +289,7 @@ describe('mediaCandidates', () => {
   it('warns about a truncated listing and asks again next time', async () => {
     serve(LISTING_PATH, listing(['Named_Boxarts/Sonic the Hedgehog (USA).png'], true));
     const first = await mediaCandidates(romGame(), {}, {}, client, {}, listings);
-    assert.deepEqual(first, { sources: [], banners: [], warnings: ['Libretro: Artwork index was truncated'] });
+    assert.deepEqual(first, { sources: [], banners: [], capsules: [], logos: [], warnings: ['Libretro: Artwork index was truncated'] });
     serve(LISTING_PATH, listing(['Named_Boxarts/Sonic the Hedgehog (USA).png']));
     const second = await mediaCandidates(romGame(), {}, {}, client, {}, listings);
     assert.equal(second.sources.length, 1);
@@ -329,7 +329,10 @@ describe('mediaCandidates', () => {
     const store = (items: object[]) => serve('https://store.steampowered.com/api/storesearch/', json({ items }));
     store([{ type: 'app', name: 'Portal™', id: 400 }, { type: 'app', name: 'Portal 2', id: 620 }, { type: 'dlc', name: 'Portal', id: 9 }]);
     const one = await mediaCandidates(pcGame(), {}, {}, client, {}, listings);
-    assert.deepEqual(one.sources, [{ url: `${STEAM_ASSETS}/400/library_600x900.jpg`, source: 'Steam', hero: `${STEAM_ASSETS}/400/library_hero.jpg` }]);
+    assert.deepEqual(one.sources, [{
+      url: `${STEAM_ASSETS}/400/library_600x900.jpg`, source: 'Steam', hero: `${STEAM_ASSETS}/400/library_hero.jpg`,
+      capsule: `${STEAM_ASSETS}/400/header.jpg`, logo: `${STEAM_ASSETS}/400/logo.png`,
+    }]);
     store([{ type: 'app', name: 'Portal', id: 400 }, { type: 'app', name: 'PORTAL', id: 401 }]);
     assert.deepEqual((await mediaCandidates(pcGame(), {}, {}, client, {}, listings)).sources, []);
   });
@@ -452,6 +455,38 @@ describe('fetchGameMedia', () => {
     assert.equal(game.hero, `${STEAM_ASSETS}/400/library_hero.jpg`);
     assert.deepEqual(await readFile(game.heroFile!), JPEG('hero'));
     assert.ok(!services.seen.some((seen) => seen.host === 'elsewhere.example.test'));
+  });
+
+  it('fetches the wide capsule and the logo only when chosen: Steam\'s own for a store match, else SteamGridDB\'s', async () => {
+    serve('https://store.steampowered.com/api/storesearch/', json({ items: [{ type: 'app', name: 'Portal', id: 400 }] }));
+    serve(`${STEAM_ASSETS}/400/header.jpg`, image(JPEG('wide')));
+    serve(`${STEAM_ASSETS}/400/logo.png`, image(PNG('logo')));
+    const cover = await cacheImage(PNG('cover'), cache);
+    const withCover = () => pcGame({ artworkFile: cover.file });
+
+    const unchosen = withCover();
+    await fetchGameMedia([unchosen], cache, { fetchImpl: client, mediaTypes: ['cover'], listings });
+    assert.equal(unchosen.extraMedia, undefined);
+    assert.deepEqual(seenPaths(), []);
+
+    const game = withCover();
+    await fetchGameMedia([game], cache, { fetchImpl: client, mediaTypes: ['cover', 'capsule', 'logo'], listings });
+    assert.deepEqual(await readFile(cacheFileOf(game.extraMedia?.capsule, cache)!), JPEG('wide'));
+    assert.deepEqual(await readFile(cacheFileOf(game.extraMedia?.logo, cache)!), PNG('logo'));
+
+    // Another game with no store match: SteamGridDB's wide grids and logos, asked for only now.
+    serve('https://store.steampowered.com/api/storesearch/', json({ items: [] }));
+    serve('https://www.steamgriddb.com/api/v2/search/autocomplete/Portal', json({ data: [{ id: 7, name: 'Portal' }] }));
+    serve('https://www.steamgriddb.com/api/v2/grids/game/7?dimensions=600x900&types=static&nsfw=false&humor=false', json({ data: [] }));
+    serve('https://www.steamgriddb.com/api/v2/heroes/game/7?types=static&nsfw=false&humor=false', json({ data: [] }));
+    serve('https://www.steamgriddb.com/api/v2/grids/game/7?dimensions=920x430,460x215&types=static&nsfw=false&humor=false', json({ data: [{ url: 'https://cdn2.steamgriddb.com/grid/wide.png' }] }));
+    serve('https://www.steamgriddb.com/api/v2/logos/game/7?types=static&nsfw=false&humor=false', json({ data: [{ url: 'https://cdn2.steamgriddb.com/logo/1.png' }] }));
+    serve('https://cdn2.steamgriddb.com/grid/wide.png', image(PNG('grid-wide')));
+    serve('https://cdn2.steamgriddb.com/logo/1.png', image(PNG('grid-logo')));
+    const other = pcGame({ id: 'pc2', artworkFile: cover.file });
+    await fetchGameMedia([other], cache, { fetchImpl: client, mediaTypes: ['capsule', 'logo'], credentials: { steamgriddb: 'key' }, listings });
+    assert.deepEqual(await readFile(cacheFileOf(other.extraMedia?.capsule, cache)!), PNG('grid-wide'));
+    assert.deepEqual(await readFile(cacheFileOf(other.extraMedia?.logo, cache)!), PNG('grid-logo'));
   });
 
   it('gives ROMs of every system with a thumbnail repository a libretro cover, Dreamcast and Wii U included', async () => {

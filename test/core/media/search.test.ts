@@ -92,7 +92,7 @@ describe('missingTypes', () => {
       cloudMetadata: { description: 'A hedgehog.' },
       extraMedia: { logo: `brimlet-media://cache/${HEX}.png` },
     });
-    assert.deepEqual([...(await missingTypes(full, cache))].sort((a, b) => a - b), [1, 6, 7, 8, 9]);
+    assert.deepEqual([...(await missingTypes(full, cache))].sort((a, b) => a - b), [1, 6, 7, 8, 9, 10]);
 
     const gaps = rom({
       artworkFile: empty,
@@ -102,7 +102,7 @@ describe('missingTypes', () => {
       description: '\n',
       extraMedia: { logo: `brimlet-media://cache/${HEX}.mp4` },
     });
-    assert.deepEqual([...(await missingTypes(gaps, cache))].sort((a, b) => a - b), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    assert.deepEqual([...(await missingTypes(gaps, cache))].sort((a, b) => a - b), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     assert.equal((await missingTypes(rom({ description: 'Brought along.' }), cache)).has(5), false);
   });
 });

@@ -367,6 +367,35 @@ describe('importing', () => {
     assert.equal(manifest.shortcutsPreviouslyExisted, false);
   });
 
+  it('writes all four grid pictures of a game whose media has them, and none over a file already there', async () => {
+    const capsuleBytes = Buffer.concat([PNG, Buffer.from('wide')]);
+    const logoBytes = Buffer.concat([PNG, Buffer.from('logo')]);
+    const capsuleName = hashName(capsuleBytes, 'png');
+    const logoName = hashName(logoBytes, 'png');
+    await writeFile(path.join(tree.media, capsuleName), capsuleBytes);
+    await writeFile(path.join(tree.media, logoName), logoBytes);
+    const state = structuredClone(tree.state);
+    state.games[0].extraMedia = { capsule: `brimlet-media://cache/${capsuleName}`, logo: `brimlet-media://cache/${logoName}` };
+    const plan = await prepareSteamImport(state, ['alpha'], { platform: posix });
+    const appid = plan.imported[0].appid;
+
+    await importToSteam(state, ['alpha'], importOptions(tree));
+    assert.deepEqual(await listing(tree.grid), [`${appid}.png`, `${appid}_hero.jpg`, `${appid}_logo.png`, `${appid}p.png`]);
+    assert.deepEqual(await readFile(path.join(tree.grid, `${appid}.png`)), capsuleBytes);
+    assert.deepEqual(await readFile(path.join(tree.grid, `${appid}_logo.png`)), logoBytes);
+
+    // The user's own pictures stay, in either form.
+    await rm(tree.grid, { recursive: true });
+    await mkdir(tree.grid);
+    const theirs = Buffer.from('their own');
+    await writeFile(path.join(tree.grid, `${appid}.jpg`), theirs);
+    await writeFile(path.join(tree.grid, `${appid}_logo.png`), theirs);
+    await importToSteam(state, ['alpha'], importOptions(tree));
+    assert.deepEqual(await listing(tree.grid), [`${appid}.jpg`, `${appid}_hero.jpg`, `${appid}_logo.png`, `${appid}p.png`]);
+    assert.deepEqual(await readFile(path.join(tree.grid, `${appid}.jpg`)), theirs);
+    assert.deepEqual(await readFile(path.join(tree.grid, `${appid}_logo.png`)), theirs);
+  });
+
   it('never replaces a grid image that is already there, in either form', async () => {
     const plan = await prepareSteamImport(tree.state, ['alpha'], { platform: posix });
     const appid = plan.imported[0].appid;
