@@ -119,11 +119,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     entry.count += 1;
     if (entry.examples.length < SKIP_EXAMPLES) entry.examples.push(inRoot(full));
   };
-  /** An entry the visit passed over: counted, and named while its reason has room for names. Most entries are. */
-  const passOverEntry = (frame: Frame, index: number, reason: number) => {
-    const entry = skipped[reason - 1];
-    entry.count += 1;
-    if (entry.examples.length >= SKIP_EXAMPLES) return;
+  /** Adds the name of an entry the visit passed over to its reason's examples. */
+  const nameSkipped = (frame: Frame, index: number, entry: SkipCount) => {
     const names = frame.visit.skipNames;
     let name = '';
     for (let at = 0; at < names.length; at += 2) {
@@ -223,7 +220,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       frame.index += 1;
       if (index !== frame.next) {
         const reason = frame.visit.skips.charCodeAt(index);
-        if (reason) passOverEntry(frame, index, reason);
+        if (reason) {
+          // Counted here, named only while its reason has room: most entries of a scan pass this way.
+          const entry = skipped[reason - 1];
+          entry.count += 1;
+          if (entry.examples.length < SKIP_EXAMPLES) nameSkipped(frame, index, entry);
+        }
         continue;
       }
       let at = frame.at;
