@@ -92,11 +92,11 @@ for (const size of SIZES) {
       for (let round = 0; round < 5; round += 1) {
         const button = document.querySelector<HTMLElement>('.card-slot .card-favorite')!;
         const label = button.getAttribute('aria-label');
-        const id = button.dataset.id;
+        const id = button.closest<HTMLElement>('.library-card')!.dataset.id;
         await frame();
         const begin = performance.now();
         button.click();
-        while (document.querySelector(`.card-favorite[data-id="${id}"]`)?.getAttribute('aria-label') === label) await new Promise((done) => setTimeout(done, 1));
+        while (document.querySelector(`.library-card[data-id="${id}"] .card-favorite`)?.getAttribute('aria-label') === label) await new Promise((done) => setTimeout(done, 1));
         favourites.push(performance.now() - begin);
       }
 

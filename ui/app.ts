@@ -1,6 +1,6 @@
 /** The interface page: start-up, the screen of the current view, the action dispatcher and the events. */
 import { html, render as litRender } from 'lit-html';
-import { setBackground } from './dom';
+import { controlId, setBackground } from './dom';
 import { brand, iconPath } from './png-icons';
 import { wizardContext } from './screens/context';
 import { artworkCard, discoveryCard, scanShown } from './screens/discovery-steps';
@@ -115,6 +115,8 @@ function wireImageFallbacks(): void {
   document.addEventListener('load', (event) => {
     const image = event.target;
     if (!(image instanceof HTMLImageElement) || !image.classList.contains('cover-image')) return;
+    // A card drawn again for another game reuses its picture element, which a failed address had hidden.
+    image.hidden = false;
     const tile = image.closest('.cover');
     tile?.classList.remove('missing');
     tile?.classList.toggle('landscape', image.naturalWidth > image.naturalHeight);
@@ -393,7 +395,7 @@ async function backgroundChange(): Promise<void> {
 const SCROLLED = ['.library-rail .rail-scroll', '.library-main', '.details-panel'];
 
 function findControl(action: string, id: string | undefined): HTMLElement | undefined {
-  return [...document.querySelectorAll<HTMLElement>('[data-action]')].find((control) => control.dataset.action === action && control.dataset.id === id);
+  return [...document.querySelectorAll<HTMLElement>('[data-action]')].find((control) => control.dataset.action === action && controlId(control) === id);
 }
 
 /**
@@ -404,7 +406,7 @@ function keepPlace(): () => void {
   const scrolls = SCROLLED.map((selector) => document.querySelector(selector)?.scrollTop);
   const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>('[data-action]') : null;
   const action = focused?.dataset.action;
-  const id = focused?.dataset.id;
+  const id = focused ? controlId(focused) : undefined;
   return () => {
     SCROLLED.forEach((selector, index) => {
       const element = document.querySelector(selector);
@@ -413,7 +415,7 @@ function keepPlace(): () => void {
     });
     if (!action) return;
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (active?.dataset.action === action && active.dataset.id === id) return;
+    if (active?.dataset.action === action && controlId(active) === id) return;
     const target = findControl(action, id) ?? (action === 'game-installer' ? document.querySelector<HTMLElement>('.details-panel [data-action="play"]') ?? undefined : undefined);
     target?.focus({ preventScroll: true });
   };

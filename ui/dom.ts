@@ -1,7 +1,7 @@
 /** Builders shared by the screens: buttons, badges, cover tiles, empty states and display texts. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../common/records';
-import { gamePicture, icon, iconStyle } from './png-icons';
+import { gamePicture, icon, iconClass } from './png-icons';
 import { MEDIA_SCHEME } from '../common/media-address';
 import { mediaSource } from './media-address';
 import type { CatalogAnswer } from '../common/catalog';
@@ -21,6 +21,11 @@ export interface ButtonOptions {
   keys?: string;
   /** Values the action reads: data-id, data-type, data-system, data-path, data-step. */
   data?: Record<string, string | number | undefined>;
+}
+
+/** The game a control acts on: its own `data-id`, or that of the library card holding it (cards name it once). */
+export function controlId(control: HTMLElement): string | undefined {
+  return control.dataset.id ?? control.closest<HTMLElement>('.library-card')?.dataset.id;
 }
 
 export function button(action: string, text: string, options: ButtonOptions = {}): TemplateResult {
@@ -61,10 +66,11 @@ export function sourceName(source: string, catalog: CatalogAnswer): string {
   return source;
 }
 
-function titleHue(title: string): number {
+/** One of 36 hues (10 degrees apart) for a title's placeholder, as a class: a style of its own per cover made sorting a large library miss frames (library bench). */
+function hueClass(title: string): string {
   let sum = 0;
   for (const char of title) sum += char.codePointAt(0) ?? 0;
-  return sum % 360;
+  return `hue-${Math.floor((sum % 360) / 10)}`;
 }
 
 const IMAGE_SCHEMES = new Set(['https:', 'http:', `${MEDIA_SCHEME}:`, 'data:']);
@@ -96,13 +102,14 @@ export function setBackground(element: HTMLElement, address: unknown): void {
 
 export function coverTile(game: Game): TemplateResult {
   const artwork = imageAddress(game.artworkLocal) ?? imageAddress(game.artwork);
-  const missing = game.artworkStatus === 'missing' || (!game.artworkLocal && !game.artwork);
+  // A tile without a picture it may load shows its placeholder and the button to find one.
+  const missing = game.artworkStatus === 'missing' || !artwork;
   const placeholder = gamePicture({ kind: String(game.kind), system: game.system, source: String(game.source) });
   // Fallbacks pass the same check and mapping as the first address: a cached one must load from the media path too.
   const fallbacks = Array.isArray(game.artworkFallbacks)
     ? game.artworkFallbacks.map((entry) => imageAddress(entry)).filter((entry): entry is string => !!entry) : [];
-  return html`<div class="cover ${missing ? 'missing' : ''}" style=${`--hue:${titleHue(game.title)}`}>
-    <div class="cover-placeholder"><span class="icon icon-large icon-picture" aria-hidden="true" style=${iconStyle(placeholder)}></span><span>${game.title}</span></div>
+  return html`<div class="cover ${hueClass(game.title)} ${missing ? 'missing' : ''}">
+    <div class="cover-placeholder"><span class="icon icon-large icon-picture ${iconClass(placeholder)}" aria-hidden="true"></span><span>${game.title}</span></div>
     ${artwork
       ? html`<img class="cover-image" src=${artwork} .fallbacks=${fallbacks} alt=${`${game.title} cover`} loading="lazy" referrerpolicy="no-referrer" draggable="false">`
       : nothing}

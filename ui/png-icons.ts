@@ -53,11 +53,14 @@ export function icon(name: string, extraClass = ''): TemplateResult {
 
 /**
  * The same picture as a background, for cards drawn by the thousand: an image element costs far more
- * than the card around it, and a background of an off-screen card is not even looked up. The address
- * is always one of the page's own files from the tables above, never outside text.
+ * than the card around it, and a background of an off-screen card is not even looked up. The class names
+ * a PNG drawn from the SVG by `scripts/raster-icons.ts` (`assets/raster/icons.css`): an SVG background is
+ * laid out and painted anew with each paint of its card, and a picture in the element's own style is
+ * parsed and looked up anew for each card, which made scrolling and sorting a large library miss frames
+ * (library bench). The name is always one of the page's own files from the tables above.
  */
-export function iconStyle(name: string): string {
-  return `background-image:url("${iconPath(name).path}")`;
+export function iconClass(name: string): string {
+  return iconPath(name).path.replace(/^assets\/([a-z]+)\/(.+)\.svg$/, 'pic-$1-$2');
 }
 
 /** The product mark for the start screen. */

@@ -305,3 +305,59 @@ describe('the library', { skip: !browser }, () => {
     assert.equal(await app.page.locator('.hero-title').textContent(), 'Portal 2');
   });
 });
+
+describe('cards drawn again for other games', { skip: !browser }, () => {
+  let home: Home;
+  let app: Running;
+  let library: Library;
+  const GOOD = `${'d4'.repeat(32)}.png`;
+  // Cached by name but not on disk: the picture fails to load, its element hides and the tile shows its placeholder.
+  const GONE = `${'e5'.repeat(32)}.png`;
+
+  before(async () => {
+    home = await makeHome('brimlet-library-cards-');
+    await mkdir(path.join(home.dataDir, 'media'), { recursive: true });
+    await writeFile(path.join(home.dataDir, 'media', GOOD), PICTURE);
+    await writeLibrary(home.dataDir, {
+      onboardingDone: true,
+      games: [
+        { id: 'lost', title: 'A Lost Cover', source: 'local', system: 'PC', kind: 'pc', status: 'ready', installed: true,
+          artworkLocal: cached(GONE), artworkStatus: 'downloaded', lastSeen: '2026-01-01T00:00:00.000Z' },
+        { id: 'kept', title: 'B Kept Cover', source: 'rom', system: 'SNES', kind: 'rom', status: 'missing-emulator', installed: true,
+          artworkLocal: cached(GOOD), artworkStatus: 'downloaded', lastSeen: '2026-01-02T00:00:00.000Z' },
+      ],
+    }, { motionPreference: 'reduce', autoArtwork: false });
+    useHome(home.home);
+    app = await startHeadless(browser!, { dataDir: home.dataDir });
+    library = new Library(app.page);
+    await library.root().waitFor();
+  });
+  after(async () => {
+    await app?.stop();
+    restoreHome();
+    if (home) await rm(home.home, { recursive: true, force: true });
+  });
+
+  it('show the new game’s cover and marks, not those the card had before', async () => {
+    const page = app.page;
+    const first = page.locator('.card-slot[data-index="0"]');
+    const state = () => first.evaluate((slot) => {
+      const image = slot.querySelector<HTMLImageElement>('img.cover-image');
+      const alert = slot.querySelector<HTMLElement>('.card-alert');
+      return {
+        title: slot.querySelector('.card-title')?.textContent,
+        shown: !!image && !image.hidden && image.complete && image.naturalWidth > 0,
+        missing: slot.querySelector('.cover')?.classList.contains('missing'),
+        alert: !!alert && getComputedStyle(alert).display !== 'none',
+      };
+    });
+    await library.sort('title');
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.card-slot[data-index="0"] img.cover-image')?.hidden === true);
+    assert.deepEqual(await state(), { title: 'A Lost Cover', shown: false, missing: true, alert: false });
+    const element = await first.elementHandle();
+    await library.sort('recent');
+    assert.equal(await first.evaluate((slot, before) => slot === before, element), true, 'the same card now shows the other game');
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.card-slot[data-index="0"] img.cover-image')?.complete);
+    assert.deepEqual(await state(), { title: 'B Kept Cover', shown: true, missing: false, alert: true });
+  });
+});

@@ -221,10 +221,10 @@ describe('the wizard for a new user, in the browser', { skip: !browser }, () => 
     // An ellipsis shows only where the clipped text is in a block of its own with the rule on it.
     const clipped = (node: Element) => [getComputedStyle(node).textOverflow, getComputedStyle(node).display, node.scrollWidth > node.clientWidth, node.childElementCount];
     assert.deepEqual(await page.locator('.discovery-card .title', { hasText: 'A Very Long Title' }).evaluate(clipped), ['ellipsis', 'block', true, 0]);
-    const pictureOf = (title: string) => page.locator('.discovery-card', { hasText: title }).locator('.cover-placeholder .icon').getAttribute('style');
-    assert.match((await pictureOf('Game 5')) ?? '', /ui\/monitor\.svg/, 'a PC game from a folder');
-    assert.match((await pictureOf('Odd One')) ?? '', /ui\/monitor\.svg/, 'a ROM of a system without a picture');
-    assert.match((await pictureOf('A Very Long Title')) ?? '', /systems\/snes\.svg/);
+    const pictureOf = (title: string) => page.locator('.discovery-card', { hasText: title }).locator('.cover-placeholder .icon').getAttribute('class');
+    assert.match((await pictureOf('Game 5')) ?? '', /\bpic-ui-monitor\b/, 'a PC game from a folder');
+    assert.match((await pictureOf('Odd One')) ?? '', /\bpic-ui-monitor\b/, 'a ROM of a system without a picture');
+    assert.match((await pictureOf('A Very Long Title')) ?? '', /\bpic-systems-snes\b/);
   });
 
   it('under reduced motion the carousel moves at once', async () => {

@@ -4,7 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { Game } from '../../common/records';
 import type { CatalogAnswer } from '../../common/catalog';
 import { gameCard } from '../screens/library';
-import { cardMetrics, cardPlace, neighbour, totalHeight, visibleRange, type CardMetrics, type Layout } from './card-window';
+import { cardMetrics, cardPlace, neighbour, ringSize, totalHeight, visibleRange, type CardMetrics, type Layout } from './card-window';
 
 interface Shown {
   games: readonly Game[];
@@ -47,11 +47,16 @@ function draw(): void {
   if (focused >= 0 && focused < range.start) indexes.unshift(focused);
   else if (focused >= range.end) indexes.push(focused);
   const place = metrics;
-  // Cards are kept by game, so scrolling only adds and drops cards (library bench); a card that is moved
-  // loses the focus, which goes back to the same control of the same game.
+  // Cards are kept by place, in a ring as long as the view can hold: a sort or a search changes what the
+  // cards say, and a card scrolled out of view is moved to the other end for the card coming in. Cards kept
+  // by game were made and dropped by the thousand, and the page's collections then made scrolling a large
+  // library miss frames; cards kept by their place in view changed every card at each scrolled row (library
+  // bench). A card drawn for another game loses the focus, which goes back to the same control of the same game.
   const active = document.activeElement instanceof HTMLElement && cards.contains(document.activeElement) ? document.activeElement : null;
   const activeAction = active?.closest<HTMLElement>('[data-action]')?.dataset.action;
-  litRender(repeat(indexes, (index) => current.games[index].id, (index) => {
+  const ring = ringSize(metrics, scroll.clientHeight);
+  const outside = focused >= 0 && (focused < range.start || focused >= range.end) ? focused : -1;
+  litRender(repeat(indexes, (index) => (index === outside ? 'focused' : index % ring), (index) => {
     const game = current.games[index];
     const at = cardPlace(place, index);
     return html`<div class="card-slot" role="listitem" aria-posinset=${index + 1} aria-setsize=${count} data-index=${index}
@@ -75,12 +80,12 @@ export function showCards(next: Shown): void {
   if (scroll && !scroll.dataset.windowed) {
     scroll.dataset.windowed = 'true';
     scroll.addEventListener('scroll', () => {
-      if (!frame) frame = requestAnimationFrame(draw);
+      if (!frame) frame = requestAnimationFrame(() => draw());
     }, { passive: true });
   }
   if (observed !== cards) {
     resizer ??= new ResizeObserver(() => {
-      if (!frame) frame = requestAnimationFrame(draw);
+      if (!frame) frame = requestAnimationFrame(() => draw());
     });
     resizer.disconnect();
     resizer.observe(cards);

@@ -45,6 +45,14 @@ export function visibleRange(metrics: CardMetrics, count: number, top: number, h
   return { start: Math.min(count, firstRow * metrics.columns), end: Math.min(count, lastRow * metrics.columns) };
 }
 
+/**
+ * How many cards the view keeps for reuse: the rows in view, the spare rows at both ends and the row cut
+ * at the edges, so that the cards of any range `visibleRange` gives for this height differ in `index % ring`.
+ */
+export function ringSize(metrics: CardMetrics, height: number, extraRows = 2): number {
+  return metrics.columns * (Math.ceil(Math.max(height, 0) / metrics.rowHeight) + 2 * extraRows + 1);
+}
+
 /** The card a key moves to from `index`, or undefined for a key that does not move. */
 export function neighbour(index: number, key: string, columns: number, count: number): number | undefined {
   if (count <= 0) return undefined;

@@ -86,8 +86,12 @@ export interface LibraryIndex {
   texts: Array<string | undefined>;
   /** Sort orders as positions in `games`. */
   positions: Map<SortOrder, Int32Array>;
+  /** The last few lists asked for, by collection, order and search text. */
+  lists: Map<string, readonly Game[]>;
   rail?: RailCounts;
 }
+
+const KEPT_LISTS = 12;
 
 let current: LibraryIndex | undefined;
 
@@ -108,7 +112,7 @@ function sameOrderFields(before: readonly Game[], after: readonly Game[]): boole
  */
 export function libraryIndex(games: readonly Game[], catalog: CatalogAnswer): LibraryIndex {
   if (current?.games === games && current.catalog === catalog) return current;
-  const next: LibraryIndex = { games, catalog, texts: [], positions: new Map() };
+  const next: LibraryIndex = { games, catalog, texts: [], positions: new Map(), lists: new Map() };
   if (current && current.catalog === catalog && sameOrderFields(current.games, games)) {
     next.texts = current.texts;
     next.positions = current.positions;
@@ -146,15 +150,23 @@ function sortPositions(index: LibraryIndex, sort: SortOrder): Int32Array {
   return positions;
 }
 
-/** The games of the collection that match the query, in the sort order. */
-export function filteredGames(index: LibraryIndex, filter: string, query: string, sort: SortOrder): Game[] {
+/**
+ * The games of the collection that match the query, in the sort order. Going back to an order or a search
+ * seen a moment ago takes the list kept from then: building it anew walked the whole library (library bench).
+ */
+export function filteredGames(index: LibraryIndex, filter: string, query: string, sort: SortOrder): readonly Game[] {
   const needle = query.toLowerCase();
+  const key = `${filter}\n${sort}\n${needle}`;
+  const kept = index.lists.get(key);
+  if (kept) return kept;
   const result: Game[] = [];
   for (const position of sortPositions(index, sort)) {
     const game = index.games[position];
     if (needle && !textAt(index, position).includes(needle)) continue;
     if (inCollection(game, filter)) result.push(game);
   }
+  index.lists.set(key, result);
+  if (index.lists.size > KEPT_LISTS) index.lists.delete(index.lists.keys().next().value!);
   return result;
 }
 

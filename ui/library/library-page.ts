@@ -2,7 +2,7 @@
 import { leaveSamples, shownGame, shownGames, updateGame } from './shown-games';
 import { render as litRender } from 'lit-html';
 import type { Game } from '../../common/records';
-import { imageAddress, setBackground } from '../dom';
+import { controlId, imageAddress, setBackground } from '../dom';
 import { call, closeModal, modalOpen, openModal, page, reducedMotion, render, toast } from '../shell';
 import { libraryRail, renderLibrary, type LibraryView } from '../screens/library';
 import { removeConfirmation } from '../screens/remove-game';
@@ -113,7 +113,7 @@ async function removeGame(id: string): Promise<void> {
 
 /** The library's actions and those of the settings frame; false for an action that is not one of them. */
 export async function handleLibrary(action: string, control: HTMLElement): Promise<boolean> {
-  const id = control.dataset.id ?? '';
+  const id = controlId(control) ?? '';
   switch (action) {
     case 'setup':
       page.demo = false;

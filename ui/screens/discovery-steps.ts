@@ -15,7 +15,7 @@ import {
   systemEmulatorName,
 } from '../../common/emulator-guide';
 import { badge, button, coverTile, heading } from '../dom';
-import { gamePicture, icon, iconStyle } from '../png-icons';
+import { gamePicture, icon, iconClass } from '../png-icons';
 import type { WizardContext } from './context';
 import { artworkProgressText } from './artwork-status';
 import { count, formatNumber } from '../words';
@@ -31,7 +31,7 @@ function subtitle(game: Game): string {
 
 export function discoveryCard(game: Game): TemplateResult {
   return html`<figure class="discovery-card">${coverTile(game)}
-    <figcaption><span class="icon icon-picture" aria-hidden="true" style=${iconStyle(gamePicture({ kind: String(game.kind), system: game.system, source: String(game.source) }))}></span><span class="title" title=${game.title}>${game.title}</span>
+    <figcaption><span class="icon icon-picture ${iconClass(gamePicture({ kind: String(game.kind), system: game.system, source: String(game.source) }))}" aria-hidden="true"></span><span class="title" title=${game.title}>${game.title}</span>
     <span class="muted subtitle">${subtitle(game)}</span></figcaption></figure>`;
 }
 

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Game } from '../../common/records';
 import type { CatalogAnswer } from '../../common/catalog';
 import { badge, button, coverTile, empty, imageAddress, sourceName, statusText } from '../dom';
-import { icon, iconStyle } from '../png-icons';
+import { icon, iconClass } from '../png-icons';
 import { mediaSource } from '../media-address';
 import { collectionHeading, SORTS, shortName, type RailCounts, type RailEntry, type SortOrder } from '../library/collections';
 import { heroPicture } from '../library/hero';
@@ -53,7 +53,7 @@ export function libraryRail(options: RailOptions): TemplateResult {
 }
 
 export interface LibraryView {
-  games: Game[];
+  games: readonly Game[];
   /** Every game of the shown library, before collection and search. */
   all: readonly Game[];
   catalog: CatalogAnswer;
@@ -215,13 +215,13 @@ export function gameCard(game: Game, catalog: CatalogAnswer, marks: { selected: 
   const source = sourceName(String(game.source), catalog);
   const meta = game.genre ? `${game.system} · ${game.genre}` : source;
   return html`<div class="library-card ${marks.selected ? 'selected' : ''} ${marks.ticked ? 'ticked' : ''}" role="group" aria-label=${game.title} data-id=${game.id}>
-    <div class="card-cover" data-action="select-game" data-id=${game.id}>${coverTile(game)}</div>
-    <button type="button" class="card-tick" data-action="toggle-select" data-id=${game.id} aria-label=${`Select ${game.title}`}
-      aria-pressed=${marks.ticked ? 'true' : 'false'}><span class="icon icon-picture" aria-hidden="true" style=${marks.ticked ? iconStyle('check') : ''}></span></button>
-    <button type="button" class="card-favorite ${game.favorite ? 'on' : ''}" data-action="favorite" data-id=${game.id}
-      aria-label=${`${game.favorite ? 'Unfavorite' : 'Favorite'} ${game.title}`} aria-pressed=${game.favorite ? 'true' : 'false'}><span class="icon icon-picture" aria-hidden="true" style=${iconStyle('heart')}></span></button>
-    <span class="card-source icon icon-picture" title=${source} style=${iconStyle(game.kind === 'rom' ? game.system : String(game.source))}></span>
-    ${game.status !== 'ready' ? html`<span class="card-alert icon icon-picture" title=${statusText(game.status)} style=${iconStyle('alert')}></span>` : nothing}
-    <button type="button" class="card-select" data-action="select-game" data-id=${game.id} aria-label=${`View ${game.title}`}>
-      <span class="card-title">${game.title}</span></button><span class="card-meta" data-action="select-game" data-id=${game.id}>${meta}</span></div>`;
+    <div class="card-cover" data-action="select-game">${coverTile(game)}</div>
+    <button type="button" class="card-tick" data-action="toggle-select" aria-label=${`Select ${game.title}`}
+      aria-pressed=${marks.ticked ? 'true' : 'false'}><span class="icon icon-picture ${marks.ticked ? iconClass('check') : ''}" aria-hidden="true"></span></button>
+    <button type="button" class="card-favorite ${game.favorite ? 'on' : ''}" data-action="favorite"
+      aria-label=${`${game.favorite ? 'Unfavorite' : 'Favorite'} ${game.title}`} aria-pressed=${game.favorite ? 'true' : 'false'}><span class="icon icon-picture ${iconClass('heart')}" aria-hidden="true"></span></button>
+    <span class="card-source icon icon-picture ${iconClass(game.kind === 'rom' ? game.system : String(game.source))}" title=${source}></span>
+    <span class="card-alert icon icon-picture ${iconClass('alert')}" ?hidden=${game.status === 'ready'} title=${game.status === 'ready' ? nothing : statusText(game.status)}></span>
+    <button type="button" class="card-select" data-action="select-game" aria-label=${`View ${game.title}`}>
+      <span class="card-title">${game.title}</span></button><span class="card-meta" data-action="select-game">${meta}</span></div>`;
 }

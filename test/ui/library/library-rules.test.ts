@@ -5,7 +5,7 @@ import type { CatalogAnswer } from '../../../common/catalog';
 import { collectionHeading, filteredGames, libraryIndex, railCounts, searchText, shortName } from '../../../ui/library/collections';
 import { featuredGame, type HeroState } from '../../../ui/library/hero';
 import { previewVideo, shortSynopsis, synopsisOf } from '../../../ui/library/synopsis';
-import { cardMetrics, neighbour, visibleRange } from '../../../ui/library/card-window';
+import { cardMetrics, neighbour, ringSize, visibleRange } from '../../../ui/library/card-window';
 
 const catalog = { launchers: [{ id: 'steam', name: 'Steam' }], emulators: [], systems: [], retroarchCores: {} } as unknown as CatalogAnswer;
 const game = (id: string, fields: Partial<Game> = {}): Game => ({ id, title: id, source: 'local', system: 'PC', kind: 'pc', status: 'ready', ...fields });
@@ -153,6 +153,19 @@ describe('the card window', () => {
     assert.equal(end.end, 100);
     assert.ok(end.start < 100 && end.start % 5 === 0);
     assert.deepEqual(visibleRange(metrics, 0, 0, 600), { start: 0, end: 0 });
+  });
+
+  it('keeps each card of a drawn range under a key of its own', () => {
+    for (const [width, layout, height] of [[1000, 'grid', 600], [1000, 'grid', 1], [1700, 'grid', 2160], [700, 'list', 900], [400, 'grid', 0]] as const) {
+      const metrics = cardMetrics(width, layout);
+      const ring = ringSize(metrics, height);
+      for (let top = -500; top < 6000; top += 37) {
+        const range = visibleRange(metrics, 400, top, height);
+        const keys = new Set<number>();
+        for (let index = range.start; index < range.end; index += 1) keys.add(index % ring);
+        assert.equal(keys.size, range.end - range.start, `${width} ${layout} ${height} at ${top}`);
+      }
+    }
   });
 
   it('moves by key across rows and stops at the ends', () => {
