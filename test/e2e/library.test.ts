@@ -359,5 +359,8 @@ describe('cards drawn again for other games', { skip: !browser }, () => {
     assert.equal(await first.evaluate((slot, before) => slot === before, element), true, 'the same card now shows the other game');
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.card-slot[data-index="0"] img.cover-image')?.complete);
     assert.deepEqual(await state(), { title: 'B Kept Cover', shown: true, missing: false, alert: true });
+    const pictures = await first.evaluate((slot) => [...slot.querySelectorAll('.card-source, .card-alert, .card-favorite .icon, .cover-placeholder .icon')]
+      .map((mark) => getComputedStyle(mark).backgroundImage.replace(/^.*\/assets\//, '')));
+    assert.deepEqual(pictures, ['raster/systems/snes.png")', 'raster/ui/heart.png")', 'raster/systems/snes.png")', 'raster/ui/alert.png")'], 'the marks are drawn');
   });
 });
