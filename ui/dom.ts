@@ -75,9 +75,23 @@ function hueClass(title: string): string {
 
 const IMAGE_SCHEMES = new Set(['https:', 'http:', `${MEDIA_SCHEME}:`, 'data:']);
 
+/** Answers of `imageAddress` by page and address: each drawn card asks again at every frame of scrolling (library bench). */
+const checkedAddresses = new Map<string, string | undefined>();
+const KEPT_ADDRESSES = 4096;
+
 /** An image address the page may load, or undefined; relative addresses stay on the page's origin. */
 export function imageAddress(address: unknown): string | undefined {
   if (typeof address !== 'string' || !address) return undefined;
+  if (address.length > 2048) return checkAddress(address);
+  const key = `${location.href}\n${address}`;
+  if (checkedAddresses.has(key)) return checkedAddresses.get(key);
+  if (checkedAddresses.size >= KEPT_ADDRESSES) checkedAddresses.clear();
+  const answer = checkAddress(address);
+  checkedAddresses.set(key, answer);
+  return answer;
+}
+
+function checkAddress(address: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(address, location.href);
