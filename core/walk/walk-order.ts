@@ -20,8 +20,8 @@ function before(a: Place, b: Place): boolean {
 }
 
 /** A binary heap ordered by place. */
-export class WalkOrder {
-  readonly #heap: Waiting[] = [];
+export class WalkOrder<T extends Waiting = Waiting> {
+  readonly #heap: T[] = [];
 
   get size(): number {
     return this.#heap.length;
@@ -31,7 +31,7 @@ export class WalkOrder {
     this.#heap.length = 0;
   }
 
-  push(item: Waiting): void {
+  push(item: T): void {
     const heap = this.#heap;
     let index = heap.push(item) - 1;
     while (index > 0) {
@@ -43,7 +43,7 @@ export class WalkOrder {
     heap[index] = item;
   }
 
-  pop(): Waiting | undefined {
+  pop(): T | undefined {
     const heap = this.#heap;
     const top = heap[0];
     const last = heap.pop();

@@ -5,7 +5,7 @@
  */
 import { forgetWalk, newWalkId, visitFolders, walkPoolSize } from './pool';
 import type { FolderVisit, WalkSettings } from './protocol';
-import { WalkOrder, type Place, type Waiting } from './walk-order';
+import { WalkOrder, type Waiting } from './walk-order';
 
 export interface WalkOptions {
   settings: WalkSettings;
@@ -19,10 +19,19 @@ export interface WalkOptions {
   readsAhead?: (path: string) => boolean;
 }
 
-interface Entry {
+/** A folder the walk knows of: read ahead, asked for, or both. */
+interface Known extends Waiting {
+  state: typeof AHEAD | typeof SENT | typeof READY | typeof TAKEN;
   visit?: FolderVisit;
   waiter?: { resolve: (visit: FolderVisit) => void; reject: (error: unknown) => void };
 }
+
+const AHEAD = 0;
+const SENT = 1;
+const READY = 2;
+const TAKEN = 3;
+/** The place of a folder whose subfolders have theirs. */
+const NOWHERE: readonly number[] = [];
 
 // Read but not yet taken: bounds the memory a fast pool can fill while the walk is slow or has stopped.
 const WINDOW = 2048;
@@ -35,14 +44,14 @@ export class Walk {
   readonly #id = newWalkId();
   readonly #options: WalkOptions;
   readonly #maxDepth: number;
+  // One record per folder, kept after it is taken so that a folder found again is not read ahead again: each
+  // folder costs one lookup when found and one when taken (path-keyed sets and maps were an eighth of the main thread's
+  // time in the 100,000-file scan, bench/scan-folder).
+  readonly #known = new Map<string, Known>();
   /** Folders sent or answered and not yet taken by the walk. */
-  readonly #entries = new Map<string, Entry>();
-  /** Every folder ever sent, so a folder reached twice is read once. */
-  readonly #sent = new Set<string>();
+  #unclaimed = 0;
   /** Subfolders to read ahead, the one the walk reaches first on top. */
-  readonly #ahead = new WalkOrder();
-  /** Places of the folders sent, for placing their subfolders. */
-  readonly #places = new Map<string, Place>();
+  readonly #ahead = new WalkOrder<Known>();
   #batches = 0;
   #held = false;
   #closed = false;
@@ -55,30 +64,31 @@ export class Walk {
 
   /** The folder's visit when it has been read already; the walk then takes it without waiting. */
   take(path: string): FolderVisit | undefined {
-    const entry = this.#entries.get(path);
-    if (!entry?.visit) return undefined;
-    this.#entries.delete(path);
-    this.#pump();
-    return entry.visit;
+    const known = this.#known.get(path);
+    if (known?.state !== READY) return undefined;
+    return this.#claim(known);
   }
 
   /** The folder's visit, once the walk has reached it. `root` checks first that it is a folder. */
   read(path: string, depth: number, root = false): Promise<FolderVisit> {
     if (this.#failure !== undefined) return Promise.reject(this.#failure);
-    const ready = this.take(path);
-    if (ready) return Promise.resolve(ready);
-    const entry = this.#entries.get(path);
+    let known = this.#known.get(path);
+    if (known?.state === READY) return Promise.resolve(this.#claim(known));
     // A walk takes each folder once; a second reader would leave the first waiting for ever.
-    if (entry?.waiter) return Promise.reject(new Error(`The walk is already waiting for ${path}.`));
+    if (known?.waiter) return Promise.reject(new Error(`The walk is already waiting for ${path}.`));
+    // A folder taken before and asked for again is read again.
+    if (known?.state === TAKEN) known = undefined;
     return new Promise((resolve, reject) => {
       const waiter = { resolve, reject };
-      if (entry) {
-        entry.waiter = waiter;
+      if (known?.state === SENT) {
+        known.waiter = waiter;
         return;
       }
-      this.#entries.set(path, { waiter });
-      this.#sent.add(path);
-      this.#send([{ path, depth, place: this.#places.get(path) ?? [] }], root);
+      // Not read ahead yet (or never to be): sent now, and passed over when its turn in the order comes.
+      known ??= { path, depth, place: [], state: AHEAD };
+      known.waiter = waiter;
+      this.#known.set(path, known);
+      this.#dispatch([known], root);
     });
   }
 
@@ -98,13 +108,22 @@ export class Walk {
     if (this.#closed) return;
     this.#closed = true;
     this.#ahead.clear();
-    this.#entries.clear();
-    this.#sent.clear();
-    this.#places.clear();
+    this.#known.clear();
     forgetWalk(this.#id);
   }
 
-  #send(tasks: Waiting[], root = false): void {
+  #claim(known: Known): FolderVisit {
+    const visit = known.visit!;
+    known.visit = undefined;
+    known.state = TAKEN;
+    this.#unclaimed -= 1;
+    this.#pump();
+    return visit;
+  }
+
+  #dispatch(tasks: Known[], root = false): void {
+    for (const task of tasks) task.state = SENT;
+    this.#unclaimed += tasks.length;
     this.#batches += 1;
     visitFolders(this.#id, this.#options.settings, tasks.map((task) => task.path), root).then(
       (visits) => {
@@ -117,21 +136,25 @@ export class Walk {
         this.#batches -= 1;
         if (this.#closed) return;
         this.#failure = error;
-        for (const entry of this.#entries.values()) entry.waiter?.reject(error);
-        this.#entries.clear();
+        for (const known of this.#known.values()) known.waiter?.reject(error);
+        this.#known.clear();
       },
     );
   }
 
-  #arrived(task: Waiting, visit: FolderVisit): void {
-    const entry = this.#entries.get(task.path);
-    this.#places.delete(task.path);
-    if (entry?.waiter) {
-      this.#entries.delete(task.path);
-      entry.waiter.resolve(visit);
-    } else if (entry) {
-      entry.visit = visit;
+  #arrived(task: Known, visit: FolderVisit): void {
+    const waiter = task.waiter;
+    if (waiter) {
+      task.waiter = undefined;
+      task.state = TAKEN;
+      this.#unclaimed -= 1;
+      waiter.resolve(visit);
+    } else {
+      task.state = READY;
+      task.visit = visit;
     }
+    const place = task.place;
+    task.place = NOWHERE;
     const depth = task.depth + 1;
     const children = visit.children;
     if (!children.length || depth > this.#maxDepth) return;
@@ -141,10 +164,10 @@ export class Walk {
     const last = children.length - 1;
     for (let index = 0; index <= last; index += 1) {
       const path = prefix + children[index];
-      if (this.#sent.has(path) || (readsAhead && !readsAhead(path))) continue;
-      const place = [...task.place, reverse ? last - index : index];
-      this.#places.set(path, place);
-      this.#ahead.push({ path, depth, place });
+      if (this.#known.has(path) || (readsAhead && !readsAhead(path))) continue;
+      const known: Known = { path, depth, place: [...place, reverse ? last - index : index], state: AHEAD };
+      this.#known.set(path, known);
+      this.#ahead.push(known);
     }
   }
 
@@ -154,16 +177,13 @@ export class Walk {
     while (this.#batches < walkPoolSize * BATCHES_PER_WORKER && ahead.size) {
       const size = Math.min(MOST_PER_BATCH, Math.max(1, Math.ceil(ahead.size / walkPoolSize)));
       // Whole batches only: each message costs the main thread more than a folder's visit does.
-      if (this.#entries.size + size > WINDOW) return;
-      const tasks: Waiting[] = [];
+      if (this.#unclaimed + size > WINDOW) return;
+      const tasks: Known[] = [];
       while (tasks.length < size && ahead.size) {
         const next = ahead.pop()!;
-        if (this.#sent.has(next.path)) continue;
-        this.#sent.add(next.path);
-        this.#entries.set(next.path, {});
-        tasks.push(next);
+        if (next.state === AHEAD) tasks.push(next);
       }
-      if (tasks.length) this.#send(tasks);
+      if (tasks.length) this.#dispatch(tasks);
     }
   }
 }
