@@ -1,6 +1,6 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import { cancelled } from '../../common/errors';
-import { cleanTitle, discLabel, LIBRETRO_ARTWORK_SOURCE } from '../catalog';
+import { cleanTitle, LIBRETRO_ARTWORK_SOURCE } from '../catalog';
 import type { Platform } from '../platform';
 import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
@@ -246,17 +246,17 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       const name = events[at + 2] as string;
       if (code === ROM) {
         const system = events[at + 3] as string;
-        const game = romGame(prefix + name, name, system, events[at + 4] as string, events[at + 5] as string, events[at + 6] as string, events[at + 7] as string);
+        const game = romGame(prefix + name, name, system, events[at + 4] as string, events[at + 5] as string, events[at + 6] as string, events[at + 7] as string, events[at + 8] as string);
         roms.push(game);
         romFolders.push(frame.folder);
         onGame?.(game);
-        const references = events[at + 8] as number;
-        for (let reference = at + 9; reference < at + 9 + references; reference += 1) {
+        const references = events[at + 9] as number;
+        for (let reference = at + 10; reference < at + 10 + references; reference += 1) {
           const file = events[reference] as string;
           referenced.add(file);
           referencedFolders.add(file.slice(0, file.lastIndexOf(sep) + 1));
         }
-        at += 9 + references;
+        at += 10 + references;
       } else {
         if (code === PROGRAM) programCandidates.push({ path: prefix + name, directory: frame.directory, name });
         else if (code === UNREADABLE_SHEET) warnings.add(unreadableWarning(prefix + name));
@@ -318,26 +318,20 @@ function rootFailure(fields: ErrorFields | null): Error {
   return Object.assign(new Error(message), rest);
 }
 
-function romGame(file: string, name: string, system: string, id: string, title: string, artwork: string, artworkSource: string): Game {
-  const game: Game = {
-    id,
-    title,
-    source: 'rom',
-    system,
-    kind: 'rom',
-    path: file,
-    installed: true,
-    status: romStatusWithoutEmulator(system),
-  };
+function romGame(file: string, name: string, system: string, id: string, title: string, artwork: string, artworkSource: string, note: string): Game {
+  const status = romStatusWithoutEmulator(system);
+  // Built whole, in one of four shapes: fields added one by one cost a second object per game, and the scan
+  // makes hundreds of thousands (bench/scan-folder). The note keeps the disc the title leaves out: a disc
+  // outside a playlist is one game of several.
   if (artwork) {
-    game.artwork = artwork;
-    game.artworkSource = artworkSource || LIBRETRO_ARTWORK_SOURCE;
+    const source = artworkSource || LIBRETRO_ARTWORK_SOURCE;
+    return note
+      ? { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource: source, variant: name, note }
+      : { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource: source, variant: name };
   }
-  game.variant = name;
-  // The title leaves the disc out, so the note keeps it: a disc outside a playlist is one game of several.
-  const disc = discLabel(name);
-  if (disc) game.note = disc;
-  return game;
+  return note
+    ? { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, variant: name, note }
+    : { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, variant: name };
 }
 
 /** Letters and digits only, lower case, for comparing titles with executable names. */

@@ -1,7 +1,7 @@
 /** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
-import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, inferSystem, romArtwork } from '../catalog';
+import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, discLabel, inferSystem, romArtwork } from '../catalog';
 import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
@@ -125,7 +125,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       // Titles and covers read only the file name; handing them the name spares splitting the whole path again.
       // The usual cover source goes as '' and the main thread fills it in: one text less per ROM to send.
       const source = artwork && artwork.artworkSource !== LIBRETRO_ARTWORK_SOURCE ? artwork.artworkSource : '';
-      events.push(index, ROM, name, system, idFor('rom', file, windows), cleanTitle(name), artwork?.artwork ?? '', source);
+      events.push(index, ROM, name, system, idFor('rom', file, windows), cleanTitle(name), artwork?.artwork ?? '', source, discLabel(name) ?? '');
       events.push(references?.length ?? 0);
       // One at a time: a long playlist would overflow the argument list of a spread.
       for (const reference of references ?? []) events.push(reference);
