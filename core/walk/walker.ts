@@ -5,7 +5,7 @@
  */
 import { forgetWalk, newWalkId, visitFolders, walkPoolSize } from './pool';
 import type { FolderVisit, WalkSettings } from './protocol';
-import { WalkOrder, type Waiting } from './walk-order';
+import { ROOT_PLACE, WalkOrder, placeBelow, type Waiting } from './walk-order';
 
 export interface WalkOptions {
   settings: WalkSettings;
@@ -30,8 +30,6 @@ const AHEAD = 0;
 const SENT = 1;
 const READY = 2;
 const TAKEN = 3;
-/** The place of a folder whose subfolders have theirs. */
-const NOWHERE: readonly number[] = [];
 
 // Read but not yet taken: bounds the memory a fast pool can fill while the walk is slow or has stopped.
 const WINDOW = 2048;
@@ -85,7 +83,7 @@ export class Walk {
         return;
       }
       // Not read ahead yet (or never to be): sent now, and passed over when its turn in the order comes.
-      known ??= { path, depth, place: [], state: AHEAD };
+      known ??= { path, depth, place: ROOT_PLACE, state: AHEAD };
       known.waiter = waiter;
       this.#known.set(path, known);
       this.#dispatch([known], root);
@@ -154,7 +152,6 @@ export class Walk {
       task.visit = visit;
     }
     const place = task.place;
-    task.place = NOWHERE;
     const depth = task.depth + 1;
     const children = visit.children;
     if (!children.length || depth > this.#maxDepth) return;
@@ -165,7 +162,7 @@ export class Walk {
     for (let index = 0; index <= last; index += 1) {
       const path = prefix + children[index];
       if (this.#known.has(path) || (readsAhead && !readsAhead(path))) continue;
-      const known: Known = { path, depth, place: [...place, reverse ? last - index : index], state: AHEAD };
+      const known: Known = { path, depth, place: placeBelow(place, reverse ? last - index : index), state: AHEAD };
       this.#known.set(path, known);
       this.#ahead.push(known);
     }

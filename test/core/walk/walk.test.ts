@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { scanFolder } from '../../../core/roms/folder-scan';
 import { platformFor } from '../../../core/platform/platform';
 import { WORKER_BUNDLE, closeWalkPool } from '../../../core/walk';
-import { WalkOrder } from '../../../core/walk/walk-order';
+import { ROOT_PLACE, WalkOrder, placeBelow } from '../../../core/walk/walk-order';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const posix = platformFor(false, { path: path.posix });
@@ -74,11 +74,13 @@ describe('the walk pool', () => {
 });
 
 test('folders waiting to be read come out in the order a depth-first walk reaches them', () => {
-  const places = [[0], [0, 0], [0, 0, 3], [0, 1], [0, 2, 0], [1], [1, 0], [2], [10], [10, 1, 1]];
-  const shuffled = [7, 2, 9, 0, 5, 3, 8, 1, 6, 4].map((index) => places[index]);
+  // Positions from one character up to those taking three, either side of where the long form starts.
+  const lists = [[0], [0, 0], [0, 0, 3], [0, 1], [0, 2, 0], [1], [1, 0], [2], [10], [10, 1, 1], [0xfffe], [0xfffe, 0xffff], [0xffff], [0xffff, 0], [0x10000], [70000, 2], [70001], [2 ** 31]];
+  const placeOf = (list: number[]) => list.reduce((place, position) => placeBelow(place, position), ROOT_PLACE);
+  const shuffled = [7, 2, 9, 16, 0, 12, 5, 3, 17, 8, 14, 1, 11, 6, 4, 15, 10, 13].map((index) => lists[index]);
   const order = new WalkOrder();
-  for (const place of shuffled) order.push({ path: place.join('/'), depth: place.length, place });
+  for (const list of shuffled) order.push({ path: list.join('/'), depth: list.length, place: placeOf(list) });
   const popped: string[] = [];
   while (order.size) popped.push(order.pop()!.path);
-  assert.deepEqual(popped, places.map((place) => place.join('/')));
+  assert.deepEqual(popped, lists.map((list) => list.join('/')));
 });
