@@ -1,6 +1,6 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
 import { cancelled } from '../../common/errors';
-import { cleanTitle, LIBRETRO_ARTWORK_SOURCE } from '../catalog';
+import { cleanTitle, LIBRETRO_ARTWORK_SOURCE, systems } from '../catalog';
 import type { Platform } from '../platform';
 import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
@@ -245,7 +245,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       }
       const name = events[at + 2] as string;
       if (code === ROM) {
-        const system = events[at + 3] as string;
+        const named = events[at + 3];
+        const system = typeof named === 'number' ? systems[named] : named;
         const game = romGame(prefix + name, name, system, events[at + 4] as string, events[at + 5] as string, events[at + 6] as string, events[at + 7] as string, events[at + 8] as string);
         roms.push(game);
         romFolders.push(frame.folder);

@@ -65,7 +65,7 @@ export interface ScanVisit {
   count: number;
   /**
    * Flat events in entry order, each starting with the entry index and a code:
-   * DIRECTORY; ROM, name, system, id, title, artwork, artwork source, disc note, reference count, references;
+   * DIRECTORY; ROM, name, system (its position in the catalog's `systems`, or its name where that has none), id, title, artwork, artwork source, disc note, reference count, references;
    * PROGRAM, name; INSTALLATION_FILE, name; UNREADABLE_SHEET, name; UNSTORABLE_NAME, name. The artwork and the note are '' when there is none, the artwork's source
    * '' when it is the usual libretro one.
    */

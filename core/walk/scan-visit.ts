@@ -1,7 +1,7 @@
 /** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
-import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, discLabel, inferSystem, romArtwork } from '../catalog';
+import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, discLabel, inferSystem, romArtwork, systems } from '../catalog';
 import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
@@ -12,6 +12,10 @@ import { SKIP_EXAMPLES } from '../../common/scan-skips';
 // Each reason (0 to 5) is one character of the same code.
 const SKIP_CODES = new TextDecoder('latin1');
 import type { ScanSettings, ScanVisit } from './protocol';
+
+// A system goes as its position in the catalog's list, which the main thread holds too: one text fewer per ROM
+// for it to take in and keep.
+const SYSTEM_NUMBERS = new Map(systems.map((system, position) => [system, position]));
 
 const NOT_A_GAME = /unins|setup|install|updat|crashreport|crashpad|helper|reporter|redist|dxsetup|vcredist|activation|cleanup|touchup|quicksfv|dgvoodoo|arcadeeditor|eaclaunch|language.?selector/i;
 const INSTALLATION_NAME = /setup|install/i;
@@ -125,7 +129,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       // Titles and covers read only the file name; handing them the name spares splitting the whole path again.
       // The usual cover source goes as '' and the main thread fills it in: one text less per ROM to send.
       const source = artwork && artwork.artworkSource !== LIBRETRO_ARTWORK_SOURCE ? artwork.artworkSource : '';
-      events.push(index, ROM, name, system, idFor('rom', file, windows), cleanTitle(name), artwork?.artwork ?? '', source, discLabel(name) ?? '');
+      events.push(index, ROM, name, SYSTEM_NUMBERS.get(system) ?? system, idFor('rom', file, windows), cleanTitle(name), artwork?.artwork ?? '', source, discLabel(name) ?? '');
       events.push(references?.length ?? 0);
       // One at a time: a long playlist would overflow the argument list of a spread.
       for (const reference of references ?? []) events.push(reference);

@@ -76,6 +76,8 @@ describe('scanFolder against a plain one-folder-at-a-time walk', () => {
     { name: 'defaults', options: () => ({ platform: posix }) },
     { name: 'Windows path rules', options: () => ({ platform: windowsRules }) },
     { name: 'a ROM folder with a system', folder: { type: 'rom', system: 'PlayStation' }, options: () => ({ platform: posix }) },
+    // A system the catalog does not list travels from the workers by name.
+    { name: 'a ROM folder with a system of its own', folder: { type: 'rom', system: 'Homebrew Console' }, options: () => ({ platform: posix }) },
     { name: 'a PC folder found on a drive', folder: { type: 'pc', discoveryReason: 'Game executable and engine files detected' }, options: () => ({ platform: posix }) },
     { name: 'a library root', folder: { libraryRoot: true }, options: () => ({ platform: posix }) },
     { name: 'archives taken by NES and PlayStation', options: () => ({ platform: posix, archiveSystems: ['NES', 'PlayStation'] }) },
