@@ -67,10 +67,10 @@ interface Candidate {
   name: string;
 }
 
-/** A folder's path as its files' paths begin, and lower-cased once it is needed. */
+/** A folder's path as its files' paths begin, and the lower-cased names sheets give in it once it is needed. */
 interface FolderName {
   prefix: string;
-  lower?: string;
+  named?: Set<string> | null;
 }
 
 /** A folder on the walk's path: its visit and how far the walk has come through its entries. */
@@ -105,9 +105,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
 
   const warnings = new Set<string>();
   const roms: Game[] = [];
-  /** Files named by cue sheets and playlists, resolved and lower-cased; with their folders alone. */
-  const referenced = new Set<string>();
-  const referencedFolders = new Set<string>();
+  /** Files named by cue sheets and playlists, resolved and lower-cased: their names by their folders. */
+  const referenced = new Map<string, Set<string>>();
   /** The folder of each ROM, by position. */
   const romFolders: FolderName[] = [];
 
@@ -254,8 +253,11 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         const references = events[at + 9] as number;
         for (let reference = at + 10; reference < at + 10 + references; reference += 1) {
           const file = events[reference] as string;
-          referenced.add(file);
-          referencedFolders.add(file.slice(0, file.lastIndexOf(sep) + 1));
+          const cut = file.lastIndexOf(sep) + 1;
+          const folder = file.slice(0, cut);
+          let names = referenced.get(folder);
+          if (!names) referenced.set(folder, (names = new Set()));
+          names.add(file.slice(cut));
         }
         at += 10 + references;
       } else {
@@ -284,12 +286,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
-  // A sheet's file lies in a folder some sheet names (a path lower-cases before its last separator as its folder
-  // does alone), so each folder is lower-cased once and checked first, and most whole paths never are.
+  // A path lower-cases before its last separator as its folder does alone, and after it as its name does: each
+  // folder is lower-cased and looked up once, and only names in folders some sheet names are looked up at all.
   const hidden = (game: Game, index: number) => {
     const folder = romFolders[index];
-    folder.lower ??= folder.prefix.toLowerCase();
-    return referencedFolders.has(folder.lower) && referenced.has(game.path!.toLowerCase());
+    if (folder.named === undefined) folder.named = referenced.get(folder.prefix.toLowerCase()) ?? null;
+    return folder.named !== null && folder.named.has(game.variant!.toLowerCase());
   };
   let games = roms;
   if (referenced.size) {
