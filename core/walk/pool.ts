@@ -16,7 +16,8 @@ const YOUNG_GENERATION_MB = 2;
 export const walkPoolSize = Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
 
 interface Pending {
-  resolve: (visits: FolderVisit[]) => void;
+  receive: (visits: FolderVisit[]) => void;
+  resolve: () => void;
   reject: (error: Error) => void;
 }
 
@@ -37,8 +38,11 @@ export function newWalkId(): number {
   return (walks += 1);
 }
 
-/** Visits the folders in one worker; the visits come back in their order. `root`: the one folder is a walk's root. */
-export async function visitFolders(walk: number, settings: WalkSettings, folders: string[], root = false): Promise<FolderVisit[]> {
+/**
+ * Visits the folders in one worker; `receive` takes the visits in their order, in parts as they are read, and the
+ * promise settles after the last. `root`: the one folder is a walk's root.
+ */
+export async function visitFolders(walk: number, settings: WalkSettings, folders: string[], receive: (visits: FolderVisit[]) => void, root = false): Promise<void> {
   const source = await (code ??= workerCode().catch((error: unknown) => {
     code = undefined;
     throw error;
@@ -53,7 +57,7 @@ export async function visitFolders(walk: number, settings: WalkSettings, folders
   return new Promise((resolve, reject) => {
     // A worker with work to do holds the process open until it answers; an idle one does not.
     if (slot.pending.size === 0) slot.worker.ref();
-    slot.pending.set(batch, { resolve, reject });
+    slot.pending.set(batch, { receive, resolve, reject });
     slot.worker.postMessage(message);
   });
 }
@@ -90,10 +94,12 @@ function startSlot(source: WorkerCode): Slot {
   worker.on('message', (message: FromWorker) => {
     const pending = slot.pending.get(message.batch);
     if (!pending) return;
+    if ('visits' in message) pending.receive(message.visits);
+    if ('visits' in message && !message.done) return;
     slot.pending.delete(message.batch);
     if (slot.pending.size === 0) worker.unref();
     if ('failure' in message) pending.reject(new Error(message.failure));
-    else pending.resolve(message.visits);
+    else pending.resolve();
   });
   worker.on('error', (error) => fail(slot, error));
   worker.on('exit', (exitCode) => fail(slot, new Error(`A walk worker stopped with code ${exitCode}.`)));

@@ -94,4 +94,5 @@ export type ToWorker =
   | { batch: number; walk: number; settings?: WalkSettings; folders: string[]; root?: true }
   | { forget: number };
 
-export type FromWorker = { batch: number; visits: FolderVisit[] } | { batch: number; failure: string };
+/** A batch's visits in order, in one or more parts; `done` on its last. */
+export type FromWorker = { batch: number; visits: FolderVisit[]; done: boolean } | { batch: number; failure: string };

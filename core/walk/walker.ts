@@ -123,11 +123,15 @@ export class Walk {
     for (const task of tasks) task.state = SENT;
     this.#unclaimed += tasks.length;
     this.#batches += 1;
-    visitFolders(this.#id, this.#options.settings, tasks.map((task) => task.path), root).then(
-      (visits) => {
+    let next = 0;
+    const receive = (visits: FolderVisit[]) => {
+      if (this.#closed) return;
+      for (const visit of visits) this.#arrived(tasks[next++], visit);
+      this.#pump();
+    };
+    visitFolders(this.#id, this.#options.settings, tasks.map((task) => task.path), receive, root).then(
+      () => {
         this.#batches -= 1;
-        if (this.#closed) return;
-        for (let index = 0; index < tasks.length; index += 1) this.#arrived(tasks[index], visits[index]);
         this.#pump();
       },
       (error: unknown) => {

@@ -9,6 +9,8 @@ import { build } from 'esbuild';
 import { scanFolder } from '../../../core/roms/folder-scan';
 import { platformFor } from '../../../core/platform/platform';
 import { WORKER_BUNDLE, closeWalkPool } from '../../../core/walk';
+import { forgetWalk, newWalkId, visitFolders } from '../../../core/walk/pool';
+import type { ScanSettings } from '../../../core/walk/protocol';
 import { ROOT_PLACE, WalkOrder, placeBelow } from '../../../core/walk/walk-order';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -27,6 +29,29 @@ describe('the walk pool', () => {
   });
   after(async () => {
     await rm(base, { recursive: true, force: true });
+  });
+
+  test('a batch comes back in parts as the worker reads it, in order, and settles after its last part', async () => {
+    // A playlist of 50,000 lines keeps the worker on its folder well past the interval between parts.
+    const slow = path.join(base, 'parts', 'psx');
+    await mkdir(slow, { recursive: true });
+    await writeFile(path.join(slow, 'long.m3u'), Array.from({ length: 50_000 }, (_, index) => `disc ${index}.chd`).join('\n'));
+    const quick = ['a', 'b'].map((name) => path.join(base, 'parts', name));
+    for (const folder of quick) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, `${path.basename(folder)}.exe`), 'x');
+    }
+    const walk = newWalkId();
+    const settings: ScanSettings = { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], archiveSystems: [], maxEntries: Infinity, build: true };
+    const parts: string[][] = [];
+    let settledAfter = -1;
+    await visitFolders(walk, settings, [slow, ...quick], (visits) => parts.push(visits.map((visit) => ('events' in visit ? String(visit.events[2]) : 'none'))))
+      .then(() => (settledAfter = parts.length));
+    forgetWalk(walk);
+    // The quick folders may still be split by a busy machine; the slow one goes out on its own either way.
+    assert.deepEqual(parts[0], ['long.m3u']);
+    assert.deepEqual(parts.flat(), ['long.m3u', 'a.exe', 'b.exe']);
+    assert.equal(settledAfter, parts.length);
   });
 
   const variants = async () => (await scanFolder({ path: tree, type: 'auto', system: 'Auto detect' }, { platform: posix })).games.map((game) => path.basename(game.path!)).sort();
