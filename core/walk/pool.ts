@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 import type { FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
 import { workerCode, type WorkerCode } from './worker-file';
 
-// A worker costs some 10 MB. Six keep the 100,000-file scan's peak memory near 230 MB; seven reached 247 to
-// 249 MB for a gain lost in the machine's noise, eight 250 MB and more (bench/scan-folder).
+// A worker costs some 10 MB. Six keep the 100,000-file scan's peak memory near 220 MB; seven and eight (227 to
+// 246 MB) were no faster, as the main thread sets the pace (bench/scan-folder).
 const MAX_WORKERS = 6;
 const YOUNG_GENERATION_MB = 2;
 
