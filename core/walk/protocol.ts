@@ -65,9 +65,10 @@ export interface ScanVisit {
   count: number;
   /**
    * Flat events in entry order, each starting with the entry index and a code:
-   * DIRECTORY; ROM, name, system (its position in the catalog's `systems`, or its name where that has none), id, title, artwork, artwork source, disc note, reference count, references;
-   * PROGRAM, name; INSTALLATION_FILE, name; UNREADABLE_SHEET, name; UNSTORABLE_NAME, name. The artwork and the note are '' when there is none, the artwork's source
-   * '' when it is the usual libretro one.
+   * DIRECTORY; ROM, name, system, id, title, artwork, artwork source, disc note, reference count, references;
+   * PROGRAM, name; INSTALLATION_FILE, name; UNREADABLE_SHEET, name; UNSTORABLE_NAME, name. A ROM's system is its
+   * position in the catalog's `systems`, or its name where that list has none; the artwork and the note are ''
+   * when there is none, the artwork's source '' when it is the usual libretro one.
    */
   events: (string | number)[];
   /** Per entry, why the scan passed over it, as the character of that code: 0 for none, else the index in SKIP_REASONS plus one. */

@@ -33,8 +33,8 @@ const TAKEN = 3;
 
 // Read but not yet taken: bounds the memory a fast pool can fill while the walk is slow or has stopped.
 const WINDOW = 2048;
-// A walk that reaches a folder waits for its whole batch: 128 folders a batch made the 100,000-file scan 10
-// to 20% slower than 32, and 8 cost more in messages than it saved (bench/scan-folder).
+// Measured while a walk still waited for the whole batch holding its folder: 128 folders a batch made the
+// 100,000-file scan 10 to 20% slower than 32, and 8 cost more in messages than it saved (bench/scan-folder).
 const MOST_PER_BATCH = 32;
 const BATCHES_PER_WORKER = 2;
 
@@ -42,9 +42,9 @@ export class Walk {
   readonly #id = newWalkId();
   readonly #options: WalkOptions;
   readonly #maxDepth: number;
-  // One record per folder, kept after it is taken so that a folder found again is not read ahead again: each
-  // folder costs one lookup when found and one when taken (path-keyed sets and maps were an eighth of the main thread's
-  // time in the 100,000-file scan, bench/scan-folder).
+  // One record per folder, kept after it is taken so that a folder found again is not read ahead again. Each
+  // folder costs one lookup when found and one when taken: path-keyed sets and maps were an eighth of the main
+  // thread's time in the 100,000-file scan (bench/scan-folder).
   readonly #known = new Map<string, Known>();
   /** Folders sent or answered and not yet taken by the walk. */
   #unclaimed = 0;
@@ -155,7 +155,6 @@ export class Walk {
       task.state = READY;
       task.visit = visit;
     }
-    const place = task.place;
     const depth = task.depth + 1;
     const children = visit.children;
     if (!children.length || depth > this.#maxDepth) return;
@@ -166,7 +165,7 @@ export class Walk {
     for (let index = 0; index <= last; index += 1) {
       const path = prefix + children[index];
       if (this.#known.has(path) || (readsAhead && !readsAhead(path))) continue;
-      const known: Known = { path, depth, place: placeBelow(place, reverse ? last - index : index), state: AHEAD };
+      const known: Known = { path, depth, place: placeBelow(task.place, reverse ? last - index : index), state: AHEAD };
       this.#known.set(path, known);
       this.#ahead.push(known);
     }

@@ -8,8 +8,8 @@ import { prepareScan, visitForScan, type PreparedScan } from './scan-visit';
 type Prepared = { kind: 'scan'; scan: PreparedScan } | { kind: 'drive'; drive: PreparedDrive };
 
 const walks = new Map<number, Prepared>();
-// Parts of a batch go out this often (bench/scan-folder: 1 ms made the scan some 10% faster than whole batches
-// and kept 15 MB less at its peak).
+// Parts of a batch go out this often: in alternating runs, 1 ms made the scan some 10% faster than whole
+// batches, and its peak memory 15 MB lower (bench/scan-folder).
 const PART_MS = 1;
 const port = parentPort!;
 
