@@ -325,6 +325,9 @@ describe('cards drawn again for other games', { skip: !browser }, () => {
           artworkLocal: cached(GONE), artworkStatus: 'downloaded', lastSeen: '2026-01-01T00:00:00.000Z' },
         { id: 'kept', title: 'B Kept Cover', source: 'rom', system: 'SNES', kind: 'rom', status: 'missing-emulator', installed: true,
           artworkLocal: cached(GOOD), artworkStatus: 'downloaded', lastSeen: '2026-01-02T00:00:00.000Z' },
+        // Enough more games for rows out of sight below the first ones.
+        ...Array.from({ length: 40 }, (_unused, index) => ({ id: `more${index}`, title: `C More ${String(index).padStart(2, '0')}`, source: 'local',
+          system: 'PC', kind: 'pc', status: 'ready', installed: true, lastSeen: new Date(Date.UTC(2025, 0, 1, 0, index)).toISOString() })),
       ],
     }, { motionPreference: 'reduce', autoArtwork: false });
     useHome(home.home);
@@ -362,5 +365,20 @@ describe('cards drawn again for other games', { skip: !browser }, () => {
     const pictures = await first.evaluate((slot) => [...slot.querySelectorAll('.card-source, .card-alert, .card-favorite .icon, .cover-placeholder .icon')]
       .map((mark) => getComputedStyle(mark).backgroundImage.replace(/^.*\/assets\//, '')));
     assert.deepEqual(pictures, ['raster/systems/snes.png")', 'raster/ui/heart.png")', 'raster/systems/snes.png")', 'raster/ui/alert.png")'], 'the marks are drawn');
+  });
+
+  it('shows every drawn card in the new order, the rows out of sight a frame later', async () => {
+    const page = app.page;
+    const more = Array.from({ length: 40 }, (_unused, index) => `C More ${String(index).padStart(2, '0')}`);
+    const drawn = () => page.evaluate(async () => {
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((done) => requestAnimationFrame(done));
+      return [...document.querySelectorAll<HTMLElement>('.card-slot')].map((slot) => [Number(slot.dataset.index), slot.querySelector('.card-title')?.textContent] as const);
+    });
+    for (const [order, titles] of [['title', ['A Lost Cover', 'B Kept Cover', ...more]], ['recent', ['B Kept Cover', 'A Lost Cover', ...more.toReversed()]]] as const) {
+      await library.sort(order);
+      const cards = await drawn();
+      assert.ok(cards.length > 10 && cards.length < 42, `${cards.length} cards drawn`);
+      for (const [index, title] of cards) assert.equal(title, titles[index], `${order}: card ${index}`);
+    }
   });
 });

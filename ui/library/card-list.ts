@@ -1,5 +1,5 @@
 /** Draws the cards in view into the library's card area and keeps them in step with scrolling and resizing. */
-import { html, render as litRender } from 'lit-html';
+import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Game } from '../../common/records';
 import type { CatalogAnswer } from '../../common/catalog';
@@ -30,7 +30,16 @@ function scroller(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.library-main');
 }
 
-function draw(): void {
+/** The card last drawn under each key, with the index it showed, as long as the cards keep their shape. */
+const drawnSlots = new Map<number | string, { index: number; slot: TemplateResult }>();
+let drawnShape = '';
+
+/**
+ * Draws the cards in view and the spare rows around them. After a change (`spareLater`) the spare rows,
+ * which are out of sight, keep what they showed until the next frame: redrawing them at once made a sort
+ * change miss its frame (library bench).
+ */
+function draw(spareLater = false): void {
   frame = 0;
   const cards = area();
   const scroll = scroller();
@@ -56,13 +65,29 @@ function draw(): void {
   const activeAction = active?.closest<HTMLElement>('[data-action]')?.dataset.action;
   const ring = ringSize(metrics, scroll.clientHeight);
   const outside = focused >= 0 && (focused < range.start || focused >= range.end) ? focused : -1;
-  litRender(repeat(indexes, (index) => (index === outside ? 'focused' : index % ring), (index) => {
+  const key = (index: number) => (index === outside ? 'focused' : index % ring);
+  const shape = `${ring}/${metrics.columns}/${metrics.cardWidth}/${metrics.rowHeight}/${count}`;
+  if (shape !== drawnShape) {
+    drawnSlots.clear();
+    drawnShape = shape;
+  }
+  const inView = spareLater ? visibleRange(metrics, count, top, scroll.clientHeight, 0) : range;
+  let deferred = false;
+  litRender(repeat(indexes, key, (index) => {
+    const kept = drawnSlots.get(key(index));
+    if ((index < inView.start || index >= inView.end) && index !== outside && kept?.index === index) {
+      deferred = true;
+      return kept.slot;
+    }
     const game = current.games[index];
     const at = cardPlace(place, index);
-    return html`<div class="card-slot" role="listitem" aria-posinset=${index + 1} aria-setsize=${count} data-index=${index}
+    const slot = html`<div class="card-slot" role="listitem" aria-posinset=${index + 1} aria-setsize=${count} data-index=${index}
       style=${`transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`}>${gameCard(game, current.catalog, {
   selected: game.id === current.selectedId, ticked: current.selection.has(game.id) })}</div>`;
+    drawnSlots.set(key(index), { index, slot });
+    return slot;
   }), cards);
+  if (deferred && !frame) frame = requestAnimationFrame(() => draw());
   if (active && focusedId && activeAction) {
     const card = cards.querySelector<HTMLElement>(`.library-card[data-id="${CSS.escape(focusedId)}"]`);
     const control = card?.querySelector<HTMLElement>(`[data-action="${activeAction}"]:not(.card-cover):not(.card-meta)`);
@@ -75,7 +100,7 @@ export function showCards(next: Shown): void {
   shown = next;
   const cards = area();
   if (!cards) return;
-  draw();
+  draw(true);
   const scroll = scroller();
   if (scroll && !scroll.dataset.windowed) {
     scroll.dataset.windowed = 'true';
