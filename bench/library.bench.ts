@@ -1,5 +1,6 @@
 // The library screen in headless Chromium at 10,000 and 50,000 games of mixed systems with covers from the
-// media cache: the first render, a search keystroke, a sort change, and the frames of scrolling the grid to its end.
+// media cache: the first render, a search keystroke, a sort change, and the frames of scrolling the grid to its end,
+// as the library opens and again after the other changes.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { findChromium } from '../desktop/host-chromium';
@@ -66,6 +67,31 @@ for (const size of SIZES) {
         void document.body.offsetHeight;
         return performance.now() - begin;
       };
+      // Scrolls the grid to its end one view at a time; the frames' intervals and those with over 50 ms of work.
+      const scrollToEnd = async () => {
+        const long: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) long.push(entry.duration);
+        });
+        observer.observe({ type: 'long-animation-frame' });
+        const main = document.querySelector<HTMLElement>('.library-main')!;
+        const frames: number[] = [];
+        let last = await frame();
+        while (main.scrollTop + main.clientHeight < main.scrollHeight - 1) {
+          main.scrollTop += 900;
+          const now = await frame();
+          frames.push(now - last);
+          last = now;
+        }
+        await frame();
+        observer.disconnect();
+        return { frames, long };
+      };
+      const fresh = await scrollToEnd();
+      document.querySelector<HTMLElement>('.library-main')!.scrollTop = 0;
+      await frame();
+      await frame();
+
       const search = document.querySelector<HTMLInputElement>('#library-search')!;
       search.focus();
       const keystrokes: number[] = [];
@@ -100,24 +126,9 @@ for (const size of SIZES) {
         favourites.push(performance.now() - begin);
       }
 
-      const long: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) long.push(entry.duration);
-      });
-      observer.observe({ type: 'long-animation-frame' });
-      const main = document.querySelector<HTMLElement>('.library-main')!;
-      const frames: number[] = [];
-      let last = await frame();
-      while (main.scrollTop + main.clientHeight < main.scrollHeight - 1) {
-        main.scrollTop += 900;
-        const now = await frame();
-        frames.push(now - last);
-        last = now;
-      }
-      await frame();
-      observer.disconnect();
+      const afterChanges = await scrollToEnd();
       const lastTitle = [...document.querySelectorAll('.card-slot')].at(-1)?.querySelector('.card-title')?.textContent;
-      return { keystrokes, sorts, favourites, frames, long, drawn: document.querySelectorAll('.card-slot').length, lastTitle };
+      return { keystrokes, sorts, favourites, fresh, afterChanges, drawn: document.querySelectorAll('.card-slot').length, lastTitle };
     });
     const goal = size > 10_000 ? 50 : 16;
     console.log(`library, ${size} games`);
@@ -127,8 +138,12 @@ for (const size of SIZES) {
     console.log(`  sort change: median ${median(figures.sorts).toFixed(2)} ms, slowest ${Math.max(...figures.sorts).toFixed(2)} ms (goal: median under ${goal} ms);` +
       ` first choice of "By launcher" ${figures.sorts[0].toFixed(1)} ms, of "Recently discovered" ${figures.sorts[1].toFixed(1)} ms`);
     console.log(`  favourite, round trip of the state and redraw: median ${median(figures.favourites).toFixed(1)} ms, slowest ${Math.max(...figures.favourites).toFixed(1)} ms`);
-    console.log(`  scrolling to the end: ${figures.frames.length} steps of 900 px, frame interval median ${median(figures.frames).toFixed(1)} ms, slowest ${Math.max(...figures.frames).toFixed(1)} ms;` +
-      ` frames with over 50 ms of work: ${figures.long.length}${figures.long.length ? ` (longest ${Math.max(...figures.long).toFixed(1)} ms)` : ''} (goal: none); last card "${figures.lastTitle}", ${figures.drawn} cards drawn`);
+    const scrolled = (what: string, run: { frames: number[]; long: number[] }, end: string) =>
+      console.log(`  scrolling to the end ${what}: ${run.frames.length} steps of 900 px, frame interval median ${median(run.frames).toFixed(1)} ms, slowest ${Math.max(...run.frames).toFixed(1)} ms;` +
+        ` frames with over 50 ms of work: ${run.long.length}${run.long.length ? ` (longest ${Math.max(...run.long).toFixed(1)} ms)` : ''} (goal: none)${end}`);
+    scrolled('as the library opens', figures.fresh, '');
+    // The favourites above each bring the whole library state back, which the page then collects.
+    scrolled('after the searches, sorts and favourites', figures.afterChanges, `; last card "${figures.lastTitle}", ${figures.drawn} cards drawn`);
   } finally {
     await app.stop();
     restoreHome();
