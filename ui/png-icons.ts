@@ -51,6 +51,9 @@ export function icon(name: string, extraClass = ''): TemplateResult {
   return html`<img class="icon ${kind} ${extraClass}" src=${found.path} width="20" height="20" alt="" aria-hidden="true" draggable="false">`;
 }
 
+/** Each drawn card asks for its marks at every frame of scrolling (library bench); the names are few. */
+const iconClasses = new Map<string, string>();
+
 /**
  * The same picture as a background, for cards drawn by the thousand: an image element costs far more
  * than the card around it, and a background of an off-screen card is not even looked up. The class names
@@ -60,7 +63,12 @@ export function icon(name: string, extraClass = ''): TemplateResult {
  * (library bench). The name is always one of the page's own files from the tables above.
  */
 export function iconClass(name: string): string {
-  return iconPath(name).path.replace(/^assets\/([a-z]+)\/(.+)\.svg$/, 'pic-$1-$2');
+  let found = iconClasses.get(name);
+  if (found === undefined) {
+    found = iconPath(name).path.replace(/^assets\/([a-z]+)\/(.+)\.svg$/, 'pic-$1-$2');
+    iconClasses.set(name, found);
+  }
+  return found;
 }
 
 /** The product mark for the start screen. */

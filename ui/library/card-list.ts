@@ -74,7 +74,8 @@ function draw(spareLater = false): void {
   const inView = spareLater ? visibleRange(metrics, count, top, scroll.clientHeight, 0) : range;
   let deferred = false;
   litRender(repeat(indexes, key, (index) => {
-    const kept = drawnSlots.get(key(index));
+    const slotKey = key(index);
+    const kept = drawnSlots.get(slotKey);
     if ((index < inView.start || index >= inView.end) && index !== outside && kept?.index === index) {
       deferred = true;
       return kept.slot;
@@ -84,7 +85,7 @@ function draw(spareLater = false): void {
     const slot = html`<div class="card-slot" role="listitem" aria-posinset=${index + 1} aria-setsize=${count} data-index=${index}
       style=${`transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`}>${gameCard(game, current.catalog, {
   selected: game.id === current.selectedId, ticked: current.selection.has(game.id) })}</div>`;
-    drawnSlots.set(key(index), { index, slot });
+    drawnSlots.set(slotKey, { index, slot });
     return slot;
   }), cards);
   if (deferred && !frame) frame = requestAnimationFrame(() => draw());
