@@ -113,7 +113,7 @@ for (const size of SIZES) {
         }));
       }
 
-      // A favourite goes to the main process and back as the whole state, then redraws.
+      // A favourite goes to the main process, which stores the library and answers with the game; the page redraws.
       const favourites: number[] = [];
       for (let round = 0; round < 5; round += 1) {
         const button = document.querySelector<HTMLElement>('.card-slot .card-favorite')!;
@@ -137,12 +137,11 @@ for (const size of SIZES) {
     // Each order is sorted the first time it is chosen and kept until the titles, sources or times change.
     console.log(`  sort change: median ${median(figures.sorts).toFixed(2)} ms, slowest ${Math.max(...figures.sorts).toFixed(2)} ms (goal: median under ${goal} ms);` +
       ` first choice of "By launcher" ${figures.sorts[0].toFixed(1)} ms, of "Recently discovered" ${figures.sorts[1].toFixed(1)} ms`);
-    console.log(`  favourite, round trip of the state and redraw: median ${median(figures.favourites).toFixed(1)} ms, slowest ${Math.max(...figures.favourites).toFixed(1)} ms`);
+    console.log(`  favourite, round trip and redraw: median ${median(figures.favourites).toFixed(1)} ms, slowest ${Math.max(...figures.favourites).toFixed(1)} ms`);
     const scrolled = (what: string, run: { frames: number[]; long: number[] }, end: string) =>
       console.log(`  scrolling to the end ${what}: ${run.frames.length} steps of 900 px, frame interval median ${median(run.frames).toFixed(1)} ms, slowest ${Math.max(...run.frames).toFixed(1)} ms;` +
         ` frames with over 50 ms of work: ${run.long.length}${run.long.length ? ` (longest ${Math.max(...run.long).toFixed(1)} ms)` : ''} (goal: none)${end}`);
     scrolled('as the library opens', figures.fresh, '');
-    // The favourites above each bring the whole library state back, which the page then collects.
     scrolled('after the searches, sorts and favourites', figures.afterChanges, `; last card "${figures.lastTitle}", ${figures.drawn} cards drawn`);
   } finally {
     await app.stop();

@@ -1,6 +1,14 @@
 /** The shapes of the answers that are records of their own rather than the library state. */
 import type { Game } from './records';
 
+/**
+ * The answer of a change to single games: their records as stored now. Nothing else in the state changed, so
+ * the page need not receive the whole library again (at 50,000 games that took over a second: library bench).
+ */
+export interface ChangedGames {
+  changedGames: Game[];
+}
+
 export interface SkippedGame {
   id: string;
   reason: string;

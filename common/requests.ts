@@ -3,7 +3,7 @@
  * channel and the page do around it, and every event with its payload. The main process registers
  * handlers against this map and the page calls through it, so both sides agree at compile time.
  */
-import type { CloudSignOut, GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, PluginStatusAnswer, SteamLibraryStatus } from './answers';
+import type { ChangedGames, CloudSignOut, GameMediaSearchAnswer, ImportPreview, ImportResult, MediaSourceRow, PluginStatusAnswer, SteamLibraryStatus } from './answers';
 import type { CatalogAnswer } from './catalog';
 import type { ErrorCode } from './errors';
 import { IMPORT_WHILE_BUSY, type GuardName } from './guards';
@@ -38,7 +38,7 @@ export interface Requests {
   removeFolder: [[folderId: string], LibraryState];
   ignoreFolder: [[folderId: string], LibraryState];
   restoreFolder: [[folderPath: string], LibraryState];
-  updateGame: [[update: Record<string, unknown> & { id: string }], LibraryState];
+  updateGame: [[update: Record<string, unknown> & { id: string }], ChangedGames];
   browseForGameTarget: [[gameId: string], StateOrNull];
   removeGame: [[gameId: string], LibraryState];
   restoreRemovedGames: [[], LibraryState];

@@ -30,9 +30,9 @@ export async function discoverFoldersStep(app: App, state: LibraryState): Promis
   state.folders = mergeFolders(state.folders, found, excludedDiscoveries(state), app.platform);
 }
 
-/** Rebuilds every ROM's emulator, launch line and status. */
-export function reconcileRoms(state: LibraryState, platform: Platform): void {
-  const roms = state.games.filter((game) => game.kind === 'rom');
+/** Rebuilds the emulator, launch line and status of every ROM, or of the ROMs with these ids. */
+export function reconcileRoms(state: LibraryState, platform: Platform, only?: ReadonlySet<string>): void {
+  const roms = state.games.filter((game) => game.kind === 'rom' && (!only || only.has(game.id)));
   const seen = new Map(roms.map((game) => [game.id, game.lastSeen]));
   state.games = reconcileGames(state.games, roms, state.emulators, { platform });
   // Rebuilding launch lines is no sighting: the times stay as the last discovery run left them.
@@ -81,7 +81,7 @@ export function discoveryRequests(options: DiscoveryRequestOptions = {}): Featur
   return (app, registry) => {
     const { library } = app;
     const platform = () => app.platform;
-    registry.service('reconcileGames', (state) => reconcileRoms(state, app.platform));
+    registry.service('reconcileGames', (state, only) => reconcileRoms(state, app.platform, only));
     registry.service('discoverFolders', (state) => discoverFoldersStep(app, state));
 
     // The run works on a copy; what it found is committed game by game, so changes made meanwhile stay.

@@ -1,7 +1,7 @@
 /** The requests on single games, Steam installations and profiles, and the Discover steps. */
 import { invalidRequest } from '../common/errors';
 import { compatibilitySource } from '../common/emulator-guide';
-import { isValidPath, type Emulator, type LibraryState } from '../common/records';
+import { isValidPath, type Emulator, type Game, type LibraryState } from '../common/records';
 import { catalogForPage, emulatorDefinitions, systems } from '../core/catalog';
 import { confirmGameTarget, applyGameUpdate } from '../core/library';
 import { discoverSteam, steamFromChosenFolder, type SteamDiscoveryOptions } from '../core/steam';
@@ -60,17 +60,21 @@ export const libraryRequests: Feature = (app, registry) => {
   registry.request('updateGame', async (update) => {
     const id = update && typeof update === 'object' ? update.id : undefined;
     if (!gameById(library.state, id)) throw invalidRequest('Game not found.');
-    return library.update(async (state) => {
+    let changed: Game | undefined;
+    await library.update(async (state) => {
       // Found again inside the queue: an earlier change may have replaced the record.
       const game = gameById(state, id);
       if (!game) throw invalidRequest('Game not found.');
       if (Object.prototype.hasOwnProperty.call(update, 'confirmTarget')) {
         await confirmGameTarget(game, update.confirmTarget, app.platform);
-        return;
+      } else {
+        await applyGameUpdate(game, update, { systems, emulators: allEmulators(state) }, folderName);
+        // Only this game's launch line can have changed; the reconcile replaces its record.
+        if (game.kind === 'rom') services.reconcileGames(state, new Set([game.id]));
       }
-      await applyGameUpdate(game, update, { systems, emulators: allEmulators(state) }, folderName);
-      if (game.kind === 'rom') services.reconcileGames(state);
+      changed = gameById(state, id);
     });
+    return { changedGames: changed ? [changed] : [] };
   });
   registry.request('removeGame', async (gameId) =>
     library.update((state) => {

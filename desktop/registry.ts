@@ -27,8 +27,8 @@ export interface Services {
   plugin: { sync(): Promise<void>; reconfigure(): Promise<void>; resumeHomeShelf?(): Promise<void>; stop?(): Promise<void>; loader?: PluginLoader };
   /** Applies the normalised shortcut settings (bindings, Game Bar, tray file); throws when they cannot be applied. */
   inputSettings(values: InputPreferences, gameBarDisabled: boolean | undefined): Promise<void>;
-  /** Rebuilds every ROM's emulator, launch line and status in the state given. */
-  reconcileGames(state: LibraryState): void;
+  /** Rebuilds the emulator, launch line and status of every ROM in the state given, or of the ROMs with these ids. */
+  reconcileGames(state: LibraryState, only?: ReadonlySet<string>): void;
   /** The Discover steps other than "steam": each replaces its part of the state given. */
   discoverLaunchers(state: LibraryState): Promise<void>;
   discoverEmulators(state: LibraryState): Promise<void>;

@@ -2,7 +2,7 @@
 import type { Emulator, Game, LibraryState } from '../common/records';
 import type { CatalogAnswer } from '../common/catalog';
 import type { InstallProgress } from '../common/requests';
-import type { SteamLibraryStatus } from '../common/answers';
+import type { ChangedGames, SteamLibraryStatus } from '../common/answers';
 
 export type View = 'wizard' | 'library' | 'settings' | 'themes';
 
@@ -119,4 +119,16 @@ export function initialPageState(): PageState {
 /** An answer is the library state when it says so itself: a format version and a games list. */
 export function isLibraryState(value: unknown): value is LibraryState {
   return !!value && typeof value === 'object' && typeof (value as { version?: unknown }).version === 'number' && Array.isArray((value as { games?: unknown }).games);
+}
+
+/** An answer that carries single games' records after a change to them. */
+export function isChangedGames(value: unknown): value is ChangedGames {
+  return !!value && typeof value === 'object' && Array.isArray((value as { changedGames?: unknown }).changedGames);
+}
+
+/** The state with these games' records in place of their old ones. */
+export function withChangedGames(state: LibraryState, changed: readonly Game[]): LibraryState {
+  if (!changed.length) return state;
+  const byId = new Map(changed.map((game) => [game.id, game]));
+  return { ...state, games: state.games.map((game) => byId.get(game.id) ?? game) };
 }

@@ -3,7 +3,7 @@ import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { BrimletError, messageOf } from '../common/errors';
 import { REQUESTS, type PageBridge, type RequestArgs, type RequestName, type RequestResult } from '../common/requests';
 import { icon } from './png-icons';
-import { initialPageState, isLibraryState } from './page-state';
+import { initialPageState, isChangedGames, isLibraryState, withChangedGames } from './page-state';
 
 export const page = initialPageState();
 
@@ -55,8 +55,8 @@ export async function refreshSteamStatus(): Promise<void> {
 export async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
   const answer = await bridge.request(name, ...args);
   const refresh = REQUESTS[name].refresh ?? [];
-  if (isLibraryState(answer)) {
-    page.data = answer;
+  if (isLibraryState(answer) || isChangedGames(answer)) {
+    page.data = isLibraryState(answer) ? answer : withChangedGames(page.data, answer.changedGames);
     if (refresh.includes('steamPending')) refreshPending();
   }
   if (answer && refresh.includes('scanStep')) {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { Game, LibraryState } from '../../common/records';
+import type { ChangedGames } from '../../common/answers';
+import type { Emulator, Game, LibraryState } from '../../common/records';
+import { withChangedGames } from '../../ui/page-state';
 import { createPluginSync, type Clock } from '../../desktop/commands';
 import { throttleInstallProgress, installRequests } from '../../desktop/install-requests';
 import { discoveryRequests } from '../../desktop/discovery-requests';
@@ -183,7 +185,7 @@ describe('Update game', () => {
       try {
         const answer = await channel.call('updateGame', { id: 'g1', ...testCase.update });
         assert.equal(answer.ok, true, JSON.stringify(answer));
-        const game = (answer as { value: LibraryState }).value.games[0];
+        const game = (answer as { value: ChangedGames }).value.changedGames[0];
         for (const [key, value] of Object.entries(testCase.expect)) assert.deepEqual(game[key as keyof Game], value, key);
         assert.deepEqual((await channel.readLibrary())?.games[0], game, 'the change was persisted');
       } finally {
@@ -221,12 +223,35 @@ describe('Update game', () => {
     }
   });
 
+  it('answers with the changed game only, and nothing else in the library changed', async () => {
+    const emulator: Emulator = { id: 'fceux', name: 'FCEUX', systems: ['NES'], executables: ['fceux.exe'], args: ['{rom}'], fullscreenArgs: [], found: true, path: '/emu/fceux.exe' };
+    const rom = (id: string): Game => ({ id, title: id, source: 'rom', system: 'NES', kind: 'rom', status: 'missing-emulator', path: `/roms/${id}.nes`, launch: null });
+    const updates = [{ id: 'g1', favorite: true }, { id: 'mario', emulatorId: 'fceux' }, { id: 'mario', selected: true, fullscreen: true }];
+    const channel = await openChannel({ state: { emulators: [emulator], games: [pcGame(), rom('mario'), rom('zelda')] }, features: [discoveryRequests()] });
+    try {
+      for (const update of updates) {
+        // What the page holds: it merges the answer into the state it had.
+        const before = structuredClone(channel.state);
+        const answer = await channel.call('updateGame', update);
+        assert.equal(answer.ok, true, JSON.stringify(answer));
+        const { changedGames } = (answer as { value: ChangedGames }).value;
+        assert.deepEqual(changedGames.map((game) => game.id), [update.id]);
+        assert.deepEqual(withChangedGames(before, changedGames), structuredClone(channel.state), JSON.stringify(update));
+      }
+      const mario = channel.state.games[1];
+      assert.equal(mario.status, 'ready', 'the ROM was reconciled with its emulator');
+      assert.equal((mario.launch as { executable: string }).executable, '/emu/fceux.exe');
+    } finally {
+      await channel.close();
+    }
+  });
+
   it('answers "Game not found." for an unknown id and keeps unknown fields of a game', async () => {
     const channel = await openChannel({ state: { games: [pcGame({ addedByLaterVersion: { keep: true } } as Partial<Game>)] } });
     try {
       assert.deepEqual(await channel.call('updateGame', { id: 'nope', title: 'x' }), { ok: false, code: 'invalid-request', message: 'Game not found.' });
       const answer = await channel.call('updateGame', { id: 'g1', favorite: true });
-      assert.deepEqual(((answer as { value: LibraryState }).value.games[0] as unknown as Record<string, unknown>).addedByLaterVersion, { keep: true });
+      assert.deepEqual(((answer as { value: ChangedGames }).value.changedGames[0] as unknown as Record<string, unknown>).addedByLaterVersion, { keep: true });
     } finally {
       await channel.close();
     }
