@@ -114,7 +114,11 @@ export function setBackground(element: HTMLElement, address: unknown): void {
   element.style.backgroundImage = `url("${new URL(safe, location.href).href}")`;
 }
 
-export function coverTile(game: Game): TemplateResult {
+/**
+ * A game's cover, or its placeholder. Covers load lazily unless the caller draws only what is in view: there the
+ * browser's lazy loading only adds work to each scrolled frame (library bench).
+ */
+export function coverTile(game: Game, loading: 'lazy' | 'eager' = 'lazy'): TemplateResult {
   const artwork = imageAddress(game.artworkLocal) ?? imageAddress(game.artwork);
   // A tile without a picture it may load shows its placeholder and the button to find one.
   const missing = game.artworkStatus === 'missing' || !artwork;
@@ -125,7 +129,7 @@ export function coverTile(game: Game): TemplateResult {
   return html`<div class="cover ${hueClass(game.title)} ${missing ? 'missing' : ''}">
     <div class="cover-placeholder"><span class="icon icon-large icon-picture ${iconClass(placeholder)}" aria-hidden="true"></span><span>${game.title}</span></div>
     ${artwork
-      ? html`<img class="cover-image" src=${artwork} .fallbacks=${fallbacks} alt=${`${game.title} cover`} loading="lazy" referrerpolicy="no-referrer" draggable="false">`
+      ? html`<img class="cover-image" src=${artwork} .fallbacks=${fallbacks} alt=${`${game.title} cover`} loading=${loading} referrerpolicy="no-referrer" draggable="false">`
       : nothing}
     ${game.demo ? nothing : html`<button type="button" class="cover-find" data-action="find-cover" data-id=${game.id}
       title="Find cover online" aria-label=${`Find cover for ${game.title}`}><span class="icon icon-picture icon-search" aria-hidden="true"></span></button>`}

@@ -1,10 +1,10 @@
 /** Draws the cards in view into the library's card area and keeps them in step with scrolling and resizing. */
-import { html, render as litRender, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { render as litRender } from 'lit-html';
 import type { Game } from '../../common/records';
 import type { CatalogAnswer } from '../../common/catalog';
 import { gameCard } from '../screens/library';
 import { cardMetrics, cardPlace, neighbour, ringSize, totalHeight, visibleRange, type CardMetrics, type Layout } from './card-window';
+import { arrange } from './fewest-moves';
 
 interface Shown {
   games: readonly Game[];
@@ -30,9 +30,30 @@ function scroller(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.library-main');
 }
 
-/** The card last drawn under each key, with the index it showed, as long as the cards keep their shape. */
-const drawnSlots = new Map<number | string, { index: number; slot: TemplateResult }>();
+/** A place in the ring of cards: its element and what it was last drawn with, while the cards keep their shape. */
+interface Slot {
+  element: HTMLElement;
+  index: number;
+  drawn: boolean;
+  place: string;
+  setSize: number;
+}
+
+const slots = new Map<number | string, Slot>();
+let slotsOf: HTMLElement | null = null;
 let drawnShape = '';
+
+function slotFor(key: number | string): Slot {
+  let slot = slots.get(key);
+  if (!slot) {
+    const element = document.createElement('div');
+    element.className = 'card-slot';
+    element.setAttribute('role', 'listitem');
+    slot = { element, index: -1, drawn: false, place: '', setSize: -1 };
+    slots.set(key, slot);
+  }
+  return slot;
+}
 
 /**
  * Draws the cards in view and the spare rows around them. After a change (`spareLater`) the spare rows,
@@ -47,7 +68,8 @@ function draw(spareLater = false): void {
   const current = shown;
   metrics = cardMetrics(cards.clientWidth, current.layout);
   const count = current.games.length;
-  cards.style.height = `${totalHeight(metrics, count)}px`;
+  const height = `${totalHeight(metrics, count)}px`;
+  if (cards.style.height !== height) cards.style.height = height;
   const top = scroll.scrollTop - cards.offsetTop;
   const range = visibleRange(metrics, count, top, scroll.clientHeight);
   const indexes: number[] = [];
@@ -57,37 +79,49 @@ function draw(spareLater = false): void {
   else if (focused >= range.end) indexes.push(focused);
   const place = metrics;
   // Cards are kept by place, in a ring as long as the view can hold: a sort or a search changes what the
-  // cards say, and a card scrolled out of view is moved to the other end for the card coming in. Cards kept
+  // cards say, and a card scrolled out of view goes to the other end for the card coming in. Cards kept
   // by game were made and dropped by the thousand, and the page's collections then made scrolling a large
-  // library miss frames; cards kept by their place in view changed every card at each scrolled row (library
-  // bench). A card drawn for another game loses the focus, which goes back to the same control of the same game.
+  // library miss frames; cards kept by their place in view changed every card at each scrolled row. Only the
+  // cards out of reading order are moved, as a moved card is styled and laid out anew (library bench).
+  // A card drawn for another game loses the focus, which goes back to the same control of the same game.
   const active = document.activeElement instanceof HTMLElement && cards.contains(document.activeElement) ? document.activeElement : null;
   const activeAction = active?.closest<HTMLElement>('[data-action]')?.dataset.action;
   const ring = ringSize(metrics, scroll.clientHeight);
   const outside = focused >= 0 && (focused < range.start || focused >= range.end) ? focused : -1;
   const key = (index: number) => (index === outside ? 'focused' : index % ring);
   const shape = `${ring}/${metrics.columns}/${metrics.cardWidth}/${metrics.rowHeight}/${count}`;
-  if (shape !== drawnShape) {
-    drawnSlots.clear();
+  if (shape !== drawnShape || slotsOf !== cards) {
+    if (slotsOf !== cards) {
+      slots.clear();
+      cards.replaceChildren();
+    }
+    for (const slot of slots.values()) slot.drawn = false;
     drawnShape = shape;
+    slotsOf = cards;
   }
   const inView = spareLater ? visibleRange(metrics, count, top, scroll.clientHeight, 0) : range;
   let deferred = false;
-  litRender(repeat(indexes, key, (index) => {
-    const slotKey = key(index);
-    const kept = drawnSlots.get(slotKey);
-    if ((index < inView.start || index >= inView.end) && index !== outside && kept?.index === index) {
+  const wanted = indexes.map((index) => {
+    const slot = slotFor(key(index));
+    if ((index < inView.start || index >= inView.end) && index !== outside && slot.drawn && slot.index === index) {
       deferred = true;
-      return kept.slot;
+      return slot.element;
     }
     const game = current.games[index];
     const at = cardPlace(place, index);
-    const slot = html`<div class="card-slot" role="listitem" aria-posinset=${index + 1} aria-setsize=${count} data-index=${index}
-      style=${`transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`}>${gameCard(game, current.catalog, {
-  selected: game.id === current.selectedId, ticked: current.selection.has(game.id) })}</div>`;
-    drawnSlots.set(slotKey, { index, slot });
-    return slot;
-  }), cards);
+    const where = `transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`;
+    const { element } = slot;
+    if (slot.index !== index) {
+      element.setAttribute('aria-posinset', String(index + 1));
+      element.dataset.index = String(index);
+    }
+    if (slot.setSize !== count) element.setAttribute('aria-setsize', String(count));
+    if (slot.place !== where) element.setAttribute('style', where);
+    litRender(gameCard(game, current.catalog, { selected: game.id === current.selectedId, ticked: current.selection.has(game.id) }), element);
+    Object.assign(slot, { index, drawn: true, place: where, setSize: count });
+    return element;
+  });
+  arrange(cards, wanted);
   if (deferred && !frame) frame = requestAnimationFrame(() => draw());
   if (active && focusedId && activeAction) {
     const card = cards.querySelector<HTMLElement>(`.library-card[data-id="${CSS.escape(focusedId)}"]`);

@@ -215,7 +215,7 @@ export function gameCard(game: Game, catalog: CatalogAnswer, marks: { selected: 
   const source = sourceName(String(game.source), catalog);
   const meta = game.genre ? `${game.system} · ${game.genre}` : source;
   return html`<div class="library-card ${marks.selected ? 'selected' : ''} ${marks.ticked ? 'ticked' : ''}" role="group" aria-label=${game.title} data-id=${game.id}>
-    <div class="card-cover" data-action="select-game">${coverTile(game)}</div>
+    <div class="card-cover" data-action="select-game">${coverTile(game, 'eager')}</div>
     <button type="button" class="card-tick" data-action="toggle-select" aria-label=${`Select ${game.title}`}
       aria-pressed=${marks.ticked ? 'true' : 'false'}><span class="icon icon-picture ${marks.ticked ? iconClass('check') : ''}" aria-hidden="true"></span></button>
     <button type="button" class="card-favorite ${game.favorite ? 'on' : ''}" data-action="favorite"
