@@ -6,7 +6,10 @@ import { idFor } from '../library';
 import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
 import { SKIP_EXAMPLES, SKIP_REASONS, type SkipCount } from '../../common/scan-skips';
-import { DIRECTORY, ROM, PROGRAM, UNREADABLE_SHEET, UNSTORABLE_NAME, Walk, folderKey } from '../walk';
+import {
+  DIRECTORY, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE, WITH_REFERENCES, Walk,
+  eventCode, eventFlags, eventIndex, folderKey,
+} from '../walk';
 import type { ErrorFields, FolderVisit, ScanVisit } from '../walk';
 
 export interface FolderScanProgress {
@@ -86,6 +89,8 @@ interface Frame {
   next: number;
   /** Subfolders entered so far. */
   child: number;
+  /** The address of the folder of the last ROM's artwork. */
+  artworkFolder: string;
 }
 
 /** Scans one folder for ROMs and PC games. Fails only when cancelled, when `pause` fails, or when the root is no folder. */
@@ -183,7 +188,8 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       index: 0,
       at: 0,
       child: 0,
-      next: events.length ? (events[0] as number) : -1,
+      next: events.length ? eventIndex(events[0] as number) : -1,
+      artworkFolder: '',
     });
   };
   /** Whether the walk goes into a folder it has reached; warns when a limit keeps it out. */
@@ -218,22 +224,32 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       const index = frame.index;
       frame.index += 1;
       if (index !== frame.next) {
-        const reason = frame.visit.skips.charCodeAt(index);
-        if (reason) {
-          // Counted here, named only while its reason has room: most entries of a scan pass this way.
-          const entry = skipped[reason - 1];
-          entry.count += 1;
-          if (entry.examples.length < SKIP_EXAMPLES) nameSkipped(frame, index, entry);
+        // The entries from here to the next event, progress report, pause or limit have nothing to do but be
+        // counted with their skip reasons: most entries of a scan pass this way, so they pass in one step.
+        let quiet = Math.min(YIELD_EVERY - 1 - (visited % YIELD_EVERY), maxFiles - visited);
+        if (pause) quiet = Math.min(quiet, (PAUSE_EVERY - (visited % PAUSE_EVERY)) % PAUSE_EVERY);
+        const end = Math.min(frame.next < 0 ? count : frame.next, index + 1 + quiet);
+        const skips = frame.visit.skips;
+        for (let entry = index; entry < end; entry += 1) {
+          const reason = skips.charCodeAt(entry);
+          if (!reason) continue;
+          // Counted here, named only while its reason has room.
+          const counted = skipped[reason - 1];
+          counted.count += 1;
+          if (counted.examples.length < SKIP_EXAMPLES) nameSkipped(frame, entry, counted);
         }
+        visited += end - index - 1;
+        frame.index = end;
         continue;
       }
       let at = frame.at;
-      const code = events[at + 1];
+      const head = events[at] as number;
+      const code = eventCode(head);
       const prefix = frame.prefix;
       if (code === DIRECTORY) {
-        at += 2;
+        at += 1;
         frame.at = at;
-        frame.next = at < events.length ? (events[at] as number) : -1;
+        frame.next = at < events.length ? eventIndex(events[at] as number) : -1;
         const directory = prefix + frame.visit.children[frame.child++];
         const depth = frame.depth + 1;
         // Without a pause there is nothing to wait for, and the walk goes on without a turn of the event loop.
@@ -242,33 +258,48 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         if (mayEnter(depth, directory)) enter(directory, depth, walk.take(directory) ?? (await walk.read(directory, depth)));
         continue;
       }
-      const name = events[at + 2] as string;
+      const name = events[at + 1] as string;
       if (code === ROM) {
-        const named = events[at + 3];
+        const flags = eventFlags(head);
+        const named = events[at + 2];
         const system = typeof named === 'number' ? systems[named] : named;
-        const game = romGame(prefix + name, name, system, events[at + 4] as string, events[at + 5] as string, events[at + 6] as string, events[at + 7] as string, events[at + 8] as string);
+        const id = events[at + 3] as string;
+        const shortTitle = events[at + 4];
+        const title = typeof shortTitle === 'number' ? name.slice(0, shortTitle) : shortTitle;
+        at += 5;
+        let artwork = '';
+        let artworkSource = '';
+        if (flags & WITH_ARTWORK) {
+          if (flags & NEW_ARTWORK_FOLDER) frame.artworkFolder = events[at++] as string;
+          artwork = frame.artworkFolder + (events[at++] as string);
+          artworkSource = flags & WITH_ARTWORK_SOURCE ? (events[at++] as string) : LIBRETRO_ARTWORK_SOURCE;
+        }
+        const note = flags & WITH_NOTE ? (events[at++] as string) : '';
+        const game = romGame(prefix + name, name, system, id, title, artwork, artworkSource, note);
         roms.push(game);
         romFolders.push(frame.folder);
         onGame?.(game);
-        const references = events[at + 9] as number;
-        for (let reference = at + 10; reference < at + 10 + references; reference += 1) {
-          const file = events[reference] as string;
-          const cut = file.lastIndexOf(sep) + 1;
-          const folder = file.slice(0, cut);
-          let names = referenced.get(folder);
-          if (!names) referenced.set(folder, (names = new Set()));
-          names.add(file.slice(cut));
+        if (flags & WITH_REFERENCES) {
+          const references = events[at] as number;
+          for (let reference = at + 1; reference <= at + references; reference += 1) {
+            const file = events[reference] as string;
+            const cut = file.lastIndexOf(sep) + 1;
+            const folder = file.slice(0, cut);
+            let names = referenced.get(folder);
+            if (!names) referenced.set(folder, (names = new Set()));
+            names.add(file.slice(cut));
+          }
+          at += 1 + references;
         }
-        at += 10 + references;
       } else {
         if (code === PROGRAM) programCandidates.push({ path: prefix + name, directory: frame.directory, name });
         else if (code === UNREADABLE_SHEET) warnings.add(unreadableWarning(prefix + name));
         else if (code === UNSTORABLE_NAME) warnings.add(unstorableWarning(prefix + name));
         else installationFiles.push(prefix + name);
-        at += 3;
+        at += 2;
       }
       frame.at = at;
-      frame.next = at < events.length ? (events[at] as number) : -1;
+      frame.next = at < events.length ? eventIndex(events[at] as number) : -1;
     }
   };
 
@@ -327,10 +358,9 @@ function romGame(file: string, name: string, system: string, id: string, title: 
   // makes hundreds of thousands (bench/scan-folder). The note keeps the disc the title leaves out: a disc
   // outside a playlist is one game of several.
   if (artwork) {
-    const source = artworkSource || LIBRETRO_ARTWORK_SOURCE;
     return note
-      ? { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource: source, variant: name, note }
-      : { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource: source, variant: name };
+      ? { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource, variant: name, note }
+      : { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource, variant: name };
   }
   return note
     ? { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, variant: name, note }

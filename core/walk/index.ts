@@ -2,6 +2,9 @@
 export { Walk, type WalkOptions } from './walker';
 export { closeWalkPool, walkPoolSize } from './pool';
 export { folderKey, ignoredScanDirectory } from './ignored';
-export { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME } from './protocol';
+export {
+  DIRECTORY, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE,
+  WITH_REFERENCES, eventCode, eventFlags, eventIndex,
+} from './protocol';
 export type { DriveVisit, ErrorFields, FolderVisit, NoRoot, ScanSettings, ScanVisit, Unreadable } from './protocol';
 export { WORKER_BUNDLE } from './worker-file';

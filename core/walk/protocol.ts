@@ -58,17 +58,44 @@ export const UNREADABLE_SHEET = 4;
 /** An entry skipped because its listed name is not its real one (see `isStorableName`). */
 export const UNSTORABLE_NAME = 5;
 
+/** What follows a ROM's title in its event, as flags of its head. */
+export const WITH_ARTWORK = 1;
+/** The artwork's address up to its file name differs from the ROM before it in the folder, and comes first. */
+export const NEW_ARTWORK_FOLDER = 2;
+export const WITH_ARTWORK_SOURCE = 4;
+export const WITH_NOTE = 8;
+export const WITH_REFERENCES = 16;
+
+/** An event's first number: its entry index, the flags and the code. */
+export function eventHead(index: number, code: number, flags = 0): number {
+  return index * 256 + flags * 8 + code;
+}
+
+export function eventIndex(head: number): number {
+  return Math.floor(head / 256);
+}
+
+export function eventCode(head: number): number {
+  return head % 8;
+}
+
+export function eventFlags(head: number): number {
+  return Math.floor(head / 8) % 32;
+}
+
 export interface ScanVisit {
   /** Names of the subfolders entered, in listing order; the DIRECTORY events take them in turn. */
   children: string[];
   /** Entries counted (at most `maxEntries`). */
   count: number;
   /**
-   * Flat events in entry order, each starting with the entry index and a code:
-   * DIRECTORY; ROM, name, system, id, title, artwork, artwork source, disc note, reference count, references;
+   * Flat events in entry order, each starting with its head (see `eventHead`):
+   * DIRECTORY; ROM, name, system, id, title, then as its flags say: the artwork's folder address, the artwork's
+   * file name, the artwork's source, the disc note, the reference count and the references;
    * PROGRAM, name; INSTALLATION_FILE, name; UNREADABLE_SHEET, name; UNSTORABLE_NAME, name. A ROM's system is its
-   * position in the catalog's `systems`, or its name where that list has none; the artwork and the note are ''
-   * when there is none, the artwork's source '' when it is the usual libretro one.
+   * position in the catalog's `systems`, or its name where that list has none; its title is the length of the
+   * start of its name that it is, or the text where it is not one. The artwork's folder address is that of the
+   * ROM before it in the folder unless the flags say otherwise; the source is the usual libretro one unless given.
    */
   events: (string | number)[];
   /** Per entry, why the scan passed over it, as the character of that code: 0 for none, else the index in SKIP_REASONS plus one. */

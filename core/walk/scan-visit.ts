@@ -5,7 +5,10 @@ import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, 
 import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
-import { DIRECTORY, INSTALLATION_FILE, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME } from './protocol';
+import {
+  DIRECTORY, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE,
+  WITH_REFERENCES, eventHead,
+} from './protocol';
 import { isStorableName } from './stored-name';
 import { SKIP_EXAMPLES } from '../../common/scan-skips';
 
@@ -74,6 +77,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
     if (candidate === undefined) candidates.set(extension, (candidate = inferSystem(prefix + name, hint)));
     return candidate;
   };
+  let artworkFolder = '';
 
   for (let index = 0; index < count; index += 1) {
     const entry = entries[index];
@@ -84,22 +88,22 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       if (!enters(scan, name, prefix + name)) continue;
       if (isStorableName(prefix, name)) {
         children.push(name);
-        events.push(index, DIRECTORY);
+        events.push(eventHead(index, DIRECTORY));
       } else {
-        events.push(index, UNSTORABLE_NAME, name);
+        events.push(eventHead(index, UNSTORABLE_NAME), name);
       }
       continue;
     }
     if (!entry.isFile()) continue;
     const extension = lowerExtension(name);
     if (extension === '.iso' && type === 'pc') {
-      events.push(index, isStorableName(prefix, name) ? INSTALLATION_FILE : UNSTORABLE_NAME, name);
+      events.push(eventHead(index, isStorableName(prefix, name) ? INSTALLATION_FILE : UNSTORABLE_NAME), name);
       continue;
     }
     const archive = lookForRoms && archiveExtensions.has(extension);
     if (archive || (lookForRoms && isRomExtension(extension))) {
       if (!isStorableName(prefix, name)) {
-        events.push(index, UNSTORABLE_NAME, name);
+        events.push(eventHead(index, UNSTORABLE_NAME), name);
         continue;
       }
       const file = prefix + name;
@@ -117,7 +121,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
           ({ system, references } = examineRomSync(file, extension, candidate, flavour));
         } catch {
           // A sheet that cannot be read is no game, and says so; other files simply are no ROMs.
-          if (isSheet(extension)) events.push(index, UNREADABLE_SHEET, name);
+          if (isSheet(extension)) events.push(eventHead(index, UNREADABLE_SHEET), name);
           continue;
         }
       } else {
@@ -126,13 +130,33 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       if (!system) skip(index, FAILED_CHECK, name);
       if (!system || !settings.build) continue;
       const artwork = romArtwork(name, system);
+      const title = cleanTitle(name);
+      const note = discLabel(name);
       // Titles and covers read only the file name; handing them the name spares splitting the whole path again.
-      // The usual cover source goes as '' and the main thread fills it in: one text less per ROM to send.
-      const source = artwork && artwork.artworkSource !== LIBRETRO_ARTWORK_SOURCE ? artwork.artworkSource : '';
-      events.push(index, ROM, name, SYSTEM_NUMBERS.get(system) ?? system, idFor('rom', file, windows), cleanTitle(name), artwork?.artwork ?? '', source, discLabel(name) ?? '');
-      events.push(references?.length ?? 0);
-      // One at a time: a long playlist would overflow the argument list of a spread.
-      for (const reference of references ?? []) events.push(reference);
+      // What the main thread can rebuild from what it has goes short: a title that starts the name as its length,
+      // a cover as its file name after the address of its folder, sent once for a folder's ROMs of one system,
+      // and the usual cover source not at all. It is what the main thread takes in and keeps for every ROM.
+      let flags = note ? WITH_NOTE : 0;
+      if (references?.length) flags |= WITH_REFERENCES;
+      let cut = 0;
+      if (artwork) {
+        flags |= WITH_ARTWORK;
+        if (artwork.artworkSource !== LIBRETRO_ARTWORK_SOURCE) flags |= WITH_ARTWORK_SOURCE;
+        cut = artwork.artwork.lastIndexOf('/') + 1;
+        if (!artwork.artwork.startsWith(artworkFolder) || artworkFolder.length !== cut) flags |= NEW_ARTWORK_FOLDER;
+      }
+      events.push(eventHead(index, ROM, flags), name, SYSTEM_NUMBERS.get(system) ?? system, idFor('rom', file, windows), name.startsWith(title) ? title.length : title);
+      if (artwork) {
+        if (flags & NEW_ARTWORK_FOLDER) events.push((artworkFolder = artwork.artwork.slice(0, cut)));
+        events.push(artwork.artwork.slice(cut));
+        if (flags & WITH_ARTWORK_SOURCE) events.push(artwork.artworkSource);
+      }
+      if (note) events.push(note);
+      if (references?.length) {
+        events.push(references.length);
+        // One at a time: a long playlist would overflow the argument list of a spread.
+        for (const reference of references) events.push(reference);
+      }
       continue;
     }
     if (!settings.build) continue;
@@ -143,11 +167,11 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
     }
     const storable = isStorableName(prefix, name);
     if (NOT_A_GAME.test(name) || name.toLowerCase() === 'ip.exe') {
-      if (INSTALLATION_NAME.test(name)) events.push(index, storable ? INSTALLATION_FILE : UNSTORABLE_NAME, name);
+      if (INSTALLATION_NAME.test(name)) events.push(eventHead(index, storable ? INSTALLATION_FILE : UNSTORABLE_NAME), name);
       else skip(index, NOT_A_GAME_FILE, name);
       continue;
     }
-    events.push(index, storable ? PROGRAM : UNSTORABLE_NAME, name);
+    events.push(eventHead(index, storable ? PROGRAM : UNSTORABLE_NAME), name);
   }
   // As text: one string per folder rather than one buffer per folder for the main thread to take in.
   return { children, count, events, skips: SKIP_CODES.decode(skips), skipNames };

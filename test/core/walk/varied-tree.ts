@@ -47,7 +47,8 @@ export async function makeVariedTree(root: string, seed: number): Promise<string
   for (const folder of folders) {
     const files = Math.floor(next() * 18);
     for (let index = 0; index < files; index += 1) {
-      const base = `${pick(['Game', 'Mario', 'Zelda', 'disc', 'İkaruga'])} ${index}${pick(['', ' (USA)', ' [!]', ' (Rev 1)'])}`;
+      // Titles that start their names and titles that do not (an underscore, a moved article), some with a disc.
+      const base = `${pick(['Game', 'Mario', 'Zelda', 'disc', 'İkaruga', 'Quest_of', 'Legend, The -'])} ${index}${pick(['', ' (USA)', ' [!]', ' (Rev 1)', ' (Disc 2)', ' (USA) (Disc B)'])}`;
       const kind = Math.floor(next() * 16);
       const file = path.join(folder, base);
       switch (kind) {

@@ -45,7 +45,7 @@ describe('the walk pool', () => {
     const settings: ScanSettings = { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], archiveSystems: [], maxEntries: Infinity, build: true };
     const parts: string[][] = [];
     let settledAfter = -1;
-    await visitFolders(walk, settings, [slow, ...quick], (visits) => parts.push(visits.map((visit) => ('events' in visit ? String(visit.events[2]) : 'none'))))
+    await visitFolders(walk, settings, [slow, ...quick], (visits) => parts.push(visits.map((visit) => ('events' in visit ? String(visit.events[1]) : 'none'))))
       .then(() => (settledAfter = parts.length));
     forgetWalk(walk);
     // The quick folders may still be split by a busy machine; the slow one goes out on its own either way.
