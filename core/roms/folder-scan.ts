@@ -250,12 +250,13 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         at += 1;
         frame.at = at;
         frame.next = at < events.length ? eventIndex(events[at] as number) : -1;
-        const directory = prefix + frame.visit.children[frame.child++];
+        const child = frame.child++;
+        const directory = prefix + frame.visit.children[child];
         const depth = frame.depth + 1;
         // Without a pause there is nothing to wait for, and the walk goes on without a turn of the event loop.
         if (pause) await checkpoint();
         else stopIfCancelled();
-        if (mayEnter(depth, directory)) enter(directory, depth, walk.take(directory) ?? (await walk.read(directory, depth)));
+        if (mayEnter(depth, directory)) enter(directory, depth, walk.takeChild(frame.visit, child) ?? (await walk.read(directory, depth)));
         continue;
       }
       const name = events[at + 1] as string;

@@ -46,6 +46,8 @@ export class Walk {
   // folder costs one lookup when found and one when taken: path-keyed sets and maps were an eighth of the main
   // thread's time in the 100,000-file scan (bench/scan-folder).
   readonly #known = new Map<string, Known>();
+  /** The subfolders of each visit read so far, by their positions in its `children`, for `takeChild`. */
+  readonly #children = new WeakMap<FolderVisit, (Known | undefined)[]>();
   /** Folders sent or answered and not yet taken by the walk. */
   #unclaimed = 0;
   /** Subfolders to read ahead, the one the walk reaches first on top. */
@@ -63,6 +65,17 @@ export class Walk {
   /** The folder's visit when it has been read already; the walk then takes it without waiting. */
   take(path: string): FolderVisit | undefined {
     const known = this.#known.get(path);
+    if (known?.state !== READY) return undefined;
+    return this.#claim(known);
+  }
+
+  /**
+   * `take` for the subfolder at `index` of the visit's `children`: the caller holds no path the walk has hashed
+   * yet, and looking up a fresh one was a twentieth of the main thread's time in the 100,000-file scan
+   * (bench/scan-folder).
+   */
+  takeChild(parent: FolderVisit, index: number): FolderVisit | undefined {
+    const known = this.#children.get(parent)?.[index];
     if (known?.state !== READY) return undefined;
     return this.#claim(known);
   }
@@ -162,13 +175,19 @@ export class Walk {
     const prefix = task.path.endsWith(sep) ? task.path : task.path + sep;
     const reverse = this.#options.order === 'reverse';
     const last = children.length - 1;
+    const found: (Known | undefined)[] = new Array(children.length);
     for (let index = 0; index <= last; index += 1) {
       const path = prefix + children[index];
-      if (this.#known.has(path) || (readsAhead && !readsAhead(path))) continue;
-      const known: Known = { path, depth, place: placeBelow(task.place, reverse ? last - index : index), state: AHEAD };
-      this.#known.set(path, known);
-      this.#ahead.push(known);
+      let known = this.#known.get(path);
+      if (!known) {
+        if (readsAhead && !readsAhead(path)) continue;
+        known = { path, depth, place: placeBelow(task.place, reverse ? last - index : index), state: AHEAD };
+        this.#known.set(path, known);
+        this.#ahead.push(known);
+      }
+      found[index] = known;
     }
+    this.#children.set(visit, found);
   }
 
   #pump(): void {
