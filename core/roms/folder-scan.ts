@@ -7,7 +7,7 @@ import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
 import { SKIP_EXAMPLES, SKIP_REASONS, type SkipCount } from '../../common/scan-skips';
 import {
-  DIRECTORY, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE, WITH_REFERENCES, Walk,
+  DIRECTORY, NAME_SEPARATOR, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE, WITH_REFERENCES, Walk,
   eventCode, eventFlags, eventIndex, folderKey,
 } from '../walk';
 import type { ErrorFields, FolderVisit, ScanVisit } from '../walk';
@@ -125,11 +125,11 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   };
   /** Adds the name of an entry the visit passed over to its reason's examples. */
   const nameSkipped = (frame: Frame, index: number, entry: SkipCount) => {
-    const names = frame.visit.skipNames;
+    const names = frame.visit.skipNames.split(NAME_SEPARATOR);
     let name = '';
     for (let at = 0; at < names.length; at += 2) {
-      if (names[at] === index) {
-        name = names[at + 1] as string;
+      if (Number(names[at]) === index) {
+        name = names[at + 1];
         break;
       }
     }

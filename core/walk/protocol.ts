@@ -58,6 +58,9 @@ export const UNREADABLE_SHEET = 4;
 /** An entry skipped because its listed name is not its real one (see `isStorableName`). */
 export const UNSTORABLE_NAME = 5;
 
+/** Joins texts sent as one; no file name holds it. */
+export const NAME_SEPARATOR = '\0';
+
 /** What follows a ROM's title in its event, as flags of its head. */
 export const WITH_ARTWORK = 1;
 /** The artwork's address up to its file name differs from the ROM before it in the folder, and comes first. */
@@ -100,8 +103,11 @@ export interface ScanVisit {
   events: (string | number)[];
   /** Per entry, why the scan passed over it, as the character of that code: 0 for none, else the index in SKIP_REASONS plus one. */
   skips: string;
-  /** Entry index and name of the first few entries passed over for each reason, flat. */
-  skipNames: (number | string)[];
+  /**
+   * Entry index and name of the first few entries passed over for each reason, all joined by NAME_SEPARATOR: one
+   * text per folder, as the scan reads them only until it has its few examples.
+   */
+  skipNames: string;
 }
 
 export interface DriveVisit {

@@ -6,7 +6,7 @@ import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
 import {
-  DIRECTORY, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE,
+  DIRECTORY, NAME_SEPARATOR, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE,
   WITH_REFERENCES, eventHead,
 } from './protocol';
 import { isStorableName } from './stored-name';
@@ -174,7 +174,7 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
     events.push(eventHead(index, storable ? PROGRAM : UNSTORABLE_NAME), name);
   }
   // As text: one string per folder rather than one buffer per folder for the main thread to take in.
-  return { children, count, events, skips: SKIP_CODES.decode(skips), skipNames };
+  return { children, count, events, skips: SKIP_CODES.decode(skips), skipNames: skipNames.join(NAME_SEPARATOR) };
 }
 
 function enters(scan: PreparedScan, name: string, full: string): boolean {
