@@ -7,9 +7,10 @@ import { Worker } from 'node:worker_threads';
 import type { FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
 import { workerCode, type WorkerCode } from './worker-file';
 
-// A worker costs some 10 MB. Six keep the 100,000-file scan's peak memory near 220 MB; seven and eight (227 to
-// 246 MB) were no faster, as the main thread sets the pace (bench/scan-folder).
-const MAX_WORKERS = 6;
+// A worker costs some 10 MB. With the main thread's share of the scan cut, seven made the 100,000-file scan 5 to
+// 10% faster than six in alternating runs, at a peak of 227 to 230 MB against 211 to 215; eight were faster
+// still but peaked at 237 to 247 MB, too near the 250 MB the scan may take (bench/scan-folder).
+const MAX_WORKERS = 7;
 const YOUNG_GENERATION_MB = 2;
 
 /** How many workers the pool runs at most. */
