@@ -243,8 +243,21 @@ const thumbnailBase = 'https://raw.githubusercontent.com/libretro-thumbnails';
 /** Where `romArtwork` says its covers come from. */
 export const LIBRETRO_ARTWORK_SOURCE = 'Libretro thumbnails (exact filename)';
 
+const thumbnailFolders = new Map<string, string>();
+
+/** The address of a thumbnail repository's box art folder, made once per repository. */
+function thumbnailFolder(repository: string): string {
+  let folder = thumbnailFolders.get(repository);
+  if (folder === undefined) thumbnailFolders.set(repository, (folder = `${thumbnailBase}/${repository}/master/Named_Boxarts/`));
+  return folder;
+}
+
+function thumbnailFile(name: string): string {
+  return `${encodeURIComponent(name)}.png`;
+}
+
 function thumbnailAddress(repository: string, name: string): string {
-  return `${thumbnailBase}/${repository}/master/Named_Boxarts/${encodeURIComponent(name)}.png`;
+  return thumbnailFolder(repository) + thumbnailFile(name);
 }
 
 /** A title as the libretro thumbnail repositories store it: characters unsafe in file names become "_". */
@@ -252,11 +265,27 @@ export function libretroStoredName(name: string): string {
   return name.replace(/[&*/:`"<>?\\|]/g, '_');
 }
 
-/** The libretro box art address for a ROM, when its system has a thumbnail repository. */
-export function romArtwork(filePath: string, system: string): RomArtwork | undefined {
+/** The thumbnail repository of a ROM's system and the ROM's name without its extension, when there is a cover. */
+function artworkPlace(filePath: string, system: string): { repository: string; name: string } | undefined {
   const repository = Object.hasOwn(thumbnailRepositories, system) ? thumbnailRepositories[system] : undefined;
   const name = withoutExtension(fileName(filePath));
-  if (!repository || !name) return undefined;
+  return repository && name ? { repository, name } : undefined;
+}
+
+/**
+ * `romArtwork`'s address in two parts: its folder's address, one text for all ROMs of a system, and the file's
+ * name there. Its source is LIBRETRO_ARTWORK_SOURCE.
+ */
+export function romArtworkParts(filePath: string, system: string): { folder: string; file: string } | undefined {
+  const place = artworkPlace(filePath, system);
+  return place && { folder: thumbnailFolder(place.repository), file: thumbnailFile(libretroStoredName(place.name)) };
+}
+
+/** The libretro box art address for a ROM, when its system has a thumbnail repository. */
+export function romArtwork(filePath: string, system: string): RomArtwork | undefined {
+  const place = artworkPlace(filePath, system);
+  if (!place) return undefined;
+  const { repository, name } = place;
   const stored = libretroStoredName(name);
   const result: RomArtwork = {
     artwork: thumbnailAddress(repository, stored),

@@ -7,7 +7,7 @@ import { romStatusWithoutEmulator } from '../../common/records';
 import type { Folder, Game } from '../../common/records';
 import { SKIP_EXAMPLES, SKIP_REASONS, type SkipCount } from '../../common/scan-skips';
 import {
-  DIRECTORY, NAME_SEPARATOR, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE, WITH_REFERENCES, Walk,
+  DIRECTORY, NAME_SEPARATOR, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_NOTE, WITH_REFERENCES, Walk,
   eventCode, eventFlags, eventIndex, folderKey,
 } from '../walk';
 import type { ErrorFields, FolderVisit, ScanVisit } from '../walk';
@@ -269,14 +269,12 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         const title = typeof shortTitle === 'number' ? name.slice(0, shortTitle) : shortTitle;
         at += 5;
         let artwork = '';
-        let artworkSource = '';
         if (flags & WITH_ARTWORK) {
           if (flags & NEW_ARTWORK_FOLDER) frame.artworkFolder = events[at++] as string;
           artwork = frame.artworkFolder + (events[at++] as string);
-          artworkSource = flags & WITH_ARTWORK_SOURCE ? (events[at++] as string) : LIBRETRO_ARTWORK_SOURCE;
         }
         const note = flags & WITH_NOTE ? (events[at++] as string) : '';
-        const game = romGame(prefix + name, name, system, id, title, artwork, artworkSource, note);
+        const game = romGame(prefix + name, name, system, id, title, artwork, note);
         roms.push(game);
         romFolders.push(frame.folder);
         onGame?.(game);
@@ -353,12 +351,13 @@ function rootFailure(fields: ErrorFields | null): Error {
   return Object.assign(new Error(message), rest);
 }
 
-function romGame(file: string, name: string, system: string, id: string, title: string, artwork: string, artworkSource: string, note: string): Game {
+function romGame(file: string, name: string, system: string, id: string, title: string, artwork: string, note: string): Game {
   const status = romStatusWithoutEmulator(system);
   // Built whole, in one of four shapes: fields added one by one cost a second object per game, and the scan
   // makes hundreds of thousands (bench/scan-folder). The note keeps the disc the title leaves out: a disc
   // outside a playlist is one game of several.
   if (artwork) {
+    const artworkSource = LIBRETRO_ARTWORK_SOURCE;
     return note
       ? { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource, variant: name, note }
       : { id, title, source: 'rom', system, kind: 'rom', path: file, installed: true, status, artwork, artworkSource, variant: name };

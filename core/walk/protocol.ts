@@ -65,9 +65,8 @@ export const NAME_SEPARATOR = '\0';
 export const WITH_ARTWORK = 1;
 /** The artwork's address up to its file name differs from the ROM before it in the folder, and comes first. */
 export const NEW_ARTWORK_FOLDER = 2;
-export const WITH_ARTWORK_SOURCE = 4;
-export const WITH_NOTE = 8;
-export const WITH_REFERENCES = 16;
+export const WITH_NOTE = 4;
+export const WITH_REFERENCES = 8;
 
 /** An event's first number: its entry index, the flags and the code. */
 export function eventHead(index: number, code: number, flags = 0): number {
@@ -94,11 +93,11 @@ export interface ScanVisit {
   /**
    * Flat events in entry order, each starting with its head (see `eventHead`):
    * DIRECTORY; ROM, name, system, id, title, then as its flags say: the artwork's folder address, the artwork's
-   * file name, the artwork's source, the disc note, the reference count and the references;
+   * file name, the disc note, the reference count and the references;
    * PROGRAM, name; INSTALLATION_FILE, name; UNREADABLE_SHEET, name; UNSTORABLE_NAME, name. A ROM's system is its
    * position in the catalog's `systems`, or its name where that list has none; its title is the length of the
    * start of its name that it is, or the text where it is not one. The artwork's folder address is that of the
-   * ROM before it in the folder unless the flags say otherwise; the source is the usual libretro one unless given.
+   * ROM before it in the folder unless the flags say otherwise (see `romArtworkParts`).
    */
   events: (string | number)[];
   /** Per entry, why the scan passed over it, as the character of that code: 0 for none, else the index in SKIP_REASONS plus one. */

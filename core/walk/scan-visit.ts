@@ -1,12 +1,12 @@
 /** A folder scan's work on one folder, done in a walk worker: the listing, the header reads and the ROM records' fields. */
 import { lstatSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
-import { LIBRETRO_ARTWORK_SOURCE, archiveExtensions, archiveSystem, cleanTitle, discLabel, inferSystem, romArtwork, systems } from '../catalog';
+import { archiveExtensions, archiveSystem, cleanTitle, discLabel, inferSystem, romArtworkParts, systems } from '../catalog';
 import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
 import {
-  DIRECTORY, NAME_SEPARATOR, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_ARTWORK_SOURCE, WITH_NOTE,
+  DIRECTORY, NAME_SEPARATOR, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_NOTE,
   WITH_REFERENCES, eventHead,
 } from './protocol';
 import { isStorableName } from './stored-name';
@@ -129,27 +129,20 @@ export function visitForScan(scan: PreparedScan, directory: string): ScanVisit |
       }
       if (!system) skip(index, FAILED_CHECK, name);
       if (!system || !settings.build) continue;
-      const artwork = romArtwork(name, system);
+      const artwork = romArtworkParts(name, system);
       const title = cleanTitle(name);
       const note = discLabel(name);
       // Titles and covers read only the file name; handing them the name spares splitting the whole path again.
       // What the main thread can rebuild from what it has goes short: a title that starts the name as its length,
-      // a cover as its file name after the address of its folder, sent once for a folder's ROMs of one system,
-      // and the usual cover source not at all. It is what the main thread takes in and keeps for every ROM.
+      // a cover as its file name after the address of its folder, sent once for a folder's ROMs of one system.
+      // It is what the main thread takes in and keeps for every ROM.
       let flags = note ? WITH_NOTE : 0;
       if (references?.length) flags |= WITH_REFERENCES;
-      let cut = 0;
-      if (artwork) {
-        flags |= WITH_ARTWORK;
-        if (artwork.artworkSource !== LIBRETRO_ARTWORK_SOURCE) flags |= WITH_ARTWORK_SOURCE;
-        cut = artwork.artwork.lastIndexOf('/') + 1;
-        if (!artwork.artwork.startsWith(artworkFolder) || artworkFolder.length !== cut) flags |= NEW_ARTWORK_FOLDER;
-      }
+      if (artwork) flags |= artwork.folder === artworkFolder ? WITH_ARTWORK : WITH_ARTWORK | NEW_ARTWORK_FOLDER;
       events.push(eventHead(index, ROM, flags), name, SYSTEM_NUMBERS.get(system) ?? system, idFor('rom', file, windows), name.startsWith(title) ? title.length : title);
       if (artwork) {
-        if (flags & NEW_ARTWORK_FOLDER) events.push((artworkFolder = artwork.artwork.slice(0, cut)));
-        events.push(artwork.artwork.slice(cut));
-        if (flags & WITH_ARTWORK_SOURCE) events.push(artwork.artworkSource);
+        if (flags & NEW_ARTWORK_FOLDER) events.push((artworkFolder = artwork.folder));
+        events.push(artwork.file);
       }
       if (note) events.push(note);
       if (references?.length) {

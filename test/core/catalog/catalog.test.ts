@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { catalogForPage, emulatorDefinitions, launchers, retroarchCores, systems } from '../../../core/catalog/catalog';
 import {
-  cleanTitle, discLabel, extensionSystems, folderSystems, inferSystem, romArtwork, romExtensions, systemForFolderName, thumbnailRepositories,
+  cleanTitle, discLabel, extensionSystems, folderSystems, inferSystem, romArtwork, romArtworkParts, romExtensions, systemForFolderName, thumbnailRepositories,
 } from '../../../core/catalog/rom-names';
 import firmwareDownloads from '../../../core/catalog/data/firmware-downloads.json';
 import retroarchCatalog from '../../../core/catalog/data/retroarch-catalog.json';
@@ -178,6 +178,17 @@ describe('romArtwork', () => {
   it('gives nothing for systems without a repository', () => {
     for (const system of ['Nintendo 3DS', 'GameCube / Wii', 'Unknown system', 'toString', '__proto__']) {
       assert.equal(romArtwork('/roms/x.bin', system), undefined, system);
+    }
+  });
+
+  it('comes in two parts, the folder one text for all ROMs of a system, that join to the same address', () => {
+    const files = ['/roms/snes/Super Game (USA) [!].sfc', 'D:\\md\\Sonic & Knuckles (World).md', '/roms/A*B:C`D"E<F>G?H|I.nes', '/roms/100% #1 Game+.gb', '/roms/x.bin', '/roms/.nes'];
+    for (const system of ['SNES', 'Mega Drive', 'NES', 'Game Boy', 'Nintendo 3DS', '__proto__']) {
+      for (const file of files) {
+        const parts = romArtworkParts(file, system);
+        assert.equal(parts && parts.folder + parts.file, romArtwork(file, system)?.artwork, `${system} ${file}`);
+      }
+      assert.equal(romArtworkParts(files[0], system)?.folder, romArtworkParts(files[3], system)?.folder);
     }
   });
 
