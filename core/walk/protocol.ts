@@ -68,7 +68,7 @@ export const NEW_ARTWORK_FOLDER = 2;
 export const WITH_NOTE = 4;
 export const WITH_REFERENCES = 8;
 
-/** An event's first number: its entry index, the flags and the code. */
+/** An event's first number: its entry index, the flags and the code, one value to send where there were two. */
 export function eventHead(index: number, code: number, flags = 0): number {
   return index * 256 + flags * 8 + code;
 }

@@ -6,7 +6,7 @@ import { idFor } from '../library';
 import { examineRomSync, isRomExtension, isSheet, lowerExtension, readsFile, systemWithoutReading } from '../roms';
 import { folderKey, ignoredScanDirectory } from './ignored';
 import {
-  DIRECTORY, NAME_SEPARATOR, INSTALLATION_FILE, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_NOTE,
+  DIRECTORY, INSTALLATION_FILE, NAME_SEPARATOR, NEW_ARTWORK_FOLDER, PROGRAM, ROM, UNREADABLE_SHEET, UNSTORABLE_NAME, WITH_ARTWORK, WITH_NOTE,
   WITH_REFERENCES, eventHead,
 } from './protocol';
 import { isStorableName } from './stored-name';
