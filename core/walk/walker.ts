@@ -43,10 +43,10 @@ export class Walk {
   readonly #options: WalkOptions;
   readonly #maxDepth: number;
   // One record per folder, kept after it is taken so that a folder found again is not read ahead again. Each
-  // folder costs one lookup when found and one when taken: path-keyed sets and maps were an eighth of the main
-  // thread's time in the 100,000-file scan (bench/scan-folder).
+  // folder costs one lookup, when found: path-keyed sets and maps were an eighth of the main thread's time in the
+  // 100,000-file scan (bench/scan-folder).
   readonly #known = new Map<string, Known>();
-  /** The subfolders of each visit read so far, by their positions in its `children`, for `takeChild`. */
+  /** The subfolders of each visit read so far, by their positions in its `children`, for `take`. */
   readonly #children = new WeakMap<FolderVisit, (Known | undefined)[]>();
   /** Folders sent or answered and not yet taken by the walk. */
   #unclaimed = 0;
@@ -62,19 +62,12 @@ export class Walk {
     this.#maxDepth = options.maxDepth ?? Infinity;
   }
 
-  /** The folder's visit when it has been read already; the walk then takes it without waiting. */
-  take(path: string): FolderVisit | undefined {
-    const known = this.#known.get(path);
-    if (known?.state !== READY) return undefined;
-    return this.#claim(known);
-  }
-
   /**
-   * `take` for the subfolder at `index` of the visit's `children`: the caller holds no path the walk has hashed
-   * yet, and looking up a fresh one was a twentieth of the main thread's time in the 100,000-file scan
-   * (bench/scan-folder).
+   * The visit of the subfolder at `index` of the visit's `children` when it has been read already; the walk then
+   * takes it without waiting. By position, not by path: looking up a path the caller had just made was a
+   * twentieth of the main thread's time in the 100,000-file scan (bench/scan-folder).
    */
-  takeChild(parent: FolderVisit, index: number): FolderVisit | undefined {
+  take(parent: FolderVisit, index: number): FolderVisit | undefined {
     const known = this.#children.get(parent)?.[index];
     if (known?.state !== READY) return undefined;
     return this.#claim(known);

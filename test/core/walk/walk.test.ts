@@ -4,11 +4,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { scanFolder } from '../../../core/roms/folder-scan';
 import { platformFor } from '../../../core/platform/platform';
-import { WORKER_BUNDLE, closeWalkPool } from '../../../core/walk';
+import { WORKER_BUNDLE, Walk, closeWalkPool } from '../../../core/walk';
 import { forgetWalk, newWalkId, visitFolders } from '../../../core/walk/pool';
 import type { ScanSettings } from '../../../core/walk/protocol';
 import { ROOT_PLACE, WalkOrder, placeBelow } from '../../../core/walk/walk-order';
@@ -52,6 +53,33 @@ describe('the walk pool', () => {
     assert.deepEqual(parts[0], ['long.m3u']);
     assert.deepEqual(parts.flat(), ['long.m3u', 'a.exe', 'b.exe']);
     assert.equal(settledAfter, parts.length);
+  });
+
+  test('a subfolder read ahead is taken by its position once; one the walk does not read ahead is left to read', async () => {
+    const settings: ScanSettings = { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], archiveSystems: [], maxEntries: Infinity, build: true };
+    const shallow = new Walk({ settings, sep: path.sep, order: 'listing', maxDepth: 0 });
+    const deep = new Walk({ settings, sep: path.sep, order: 'listing' });
+    try {
+      const top = await shallow.read(tree, 0, true);
+      assert.ok('events' in top);
+      const visit = await deep.read(tree, 0, true);
+      assert.ok('events' in visit);
+      const index = visit.children.indexOf('nes');
+      let nes = deep.take(visit, index);
+      for (let tries = 0; !nes && tries < 1000; tries += 1) nes = await delay(5).then(() => deep.take(visit, index));
+      assert.ok(nes && 'events' in nes, 'read ahead');
+      assert.equal(nes.count, 2);
+      assert.ok(nes.events.includes('a.nes') && nes.events.includes('b.nes'), nes.events.join(', '));
+      assert.equal(deep.take(visit, index), undefined, 'taken once');
+      assert.equal(deep.take(visit, visit.children.length), undefined, 'no such subfolder');
+      // By now a subfolder read ahead would be back; past the depth it reads ahead to, the walk reads on request.
+      assert.equal(shallow.take(top, 0), undefined);
+      const below = await shallow.read(path.join(tree, top.children[0]), 1);
+      assert.ok('events' in below && below.count > 0);
+    } finally {
+      shallow.close();
+      deep.close();
+    }
   });
 
   const variants = async () => (await scanFolder({ path: tree, type: 'auto', system: 'Auto detect' }, { platform: posix })).games.map((game) => path.basename(game.path!)).sort();
