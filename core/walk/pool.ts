@@ -8,8 +8,8 @@ import type { FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol
 import { workerCode, type WorkerCode } from './worker-file';
 
 // A worker costs some 10 MB. With the main thread's share of the scan cut, seven made the 100,000-file scan 5 to
-// 10% faster than six in alternating runs, at a peak of 227 to 230 MB against 211 to 215; eight were faster
-// still but peaked at 237 to 247 MB, too near the 250 MB the scan may take (bench/scan-folder).
+// 8% faster than six in alternating runs, at a peak of 221 to 232 MB against 209 to 218; eight were faster
+// still but peaked at 238 to 247 MB, too near the 250 MB the scan may take (bench/scan-folder).
 const MAX_WORKERS = 7;
 const YOUNG_GENERATION_MB = 2;
 
