@@ -136,6 +136,29 @@ describe('a large library', { skip: !browser }, () => {
     return run;
   });
 
+  it('keeps every drawn card true to its place, in reading order, while scrolling by small and large steps', async () => {
+    const { app } = held.run;
+    const faults = await app.page.evaluate(async () => {
+      const main = document.querySelector<HTMLElement>('.library-main')!;
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const found: string[] = [];
+      for (const step of [120, 120, 300, 900, 2500, -700, -120, 5000, -9000, 40]) {
+        main.scrollTop += step;
+        await frame();
+        await frame();
+        const slots = [...document.querySelectorAll<HTMLElement>('.card-slot')];
+        const indexes = slots.map((slot) => Number(slot.dataset.index));
+        if (indexes.some((index, at) => at > 0 && index <= indexes[at - 1])) found.push(`out of order after ${step}: ${indexes.join(',')}`);
+        for (const slot of slots) {
+          const title = slot.querySelector('.card-title')?.textContent;
+          if (title !== `Game ${slot.dataset.index!.padStart(4, '0')}`) found.push(`card ${slot.dataset.index} shows ${title} after ${step}`);
+        }
+      }
+      return found;
+    });
+    assert.deepEqual(faults, []);
+  });
+
   it('draws only the cards in view, reaches the last one by scrolling, and keeps place and focus across a redraw', async () => {
     const { app, library } = held.run;
     const drawn = () => app.page.locator('.card-slot').count();

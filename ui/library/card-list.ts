@@ -34,6 +34,8 @@ function scroller(): HTMLElement | null {
 interface Slot {
   element: HTMLElement;
   index: number;
+  /** The render it was drawn in: between renders only scrolling happens, so a card at the same index is up to date. */
+  render: number;
   drawn: boolean;
   place: string;
   setSize: number;
@@ -41,6 +43,7 @@ interface Slot {
 
 const slots = new Map<number | string, Slot>();
 let slotsOf: HTMLElement | null = null;
+let renders = 0;
 let drawnShape = '';
 
 function slotFor(key: number | string): Slot {
@@ -49,7 +52,7 @@ function slotFor(key: number | string): Slot {
     const element = document.createElement('div');
     element.className = 'card-slot';
     element.setAttribute('role', 'listitem');
-    slot = { element, index: -1, drawn: false, place: '', setSize: -1 };
+    slot = { element, index: -1, render: -1, drawn: false, place: '', setSize: -1 };
     slots.set(key, slot);
   }
   return slot;
@@ -107,6 +110,8 @@ function draw(spareLater = false): void {
       deferred = true;
       return slot.element;
     }
+    // Scrolling leaves the cards that stay in view as they are; drawing them again only made garbage (library bench).
+    if (slot.drawn && slot.index === index && slot.render === renders) return slot.element;
     const game = current.games[index];
     const at = cardPlace(place, index);
     const where = `transform:translate(${at.x}px,${at.y}px);width:${place.cardWidth}px`;
@@ -118,7 +123,7 @@ function draw(spareLater = false): void {
     if (slot.setSize !== count) element.setAttribute('aria-setsize', String(count));
     if (slot.place !== where) element.setAttribute('style', where);
     litRender(gameCard(game, current.catalog, { selected: game.id === current.selectedId, ticked: current.selection.has(game.id) }), element);
-    Object.assign(slot, { index, drawn: true, place: where, setSize: count });
+    Object.assign(slot, { index, render: renders, drawn: true, place: where, setSize: count });
     return element;
   });
   arrange(cards, wanted);
@@ -133,6 +138,7 @@ function draw(spareLater = false): void {
 /** Draws the cards of this render at once, then follows scrolling frame by frame. */
 export function showCards(next: Shown): void {
   shown = next;
+  renders += 1;
   const cards = area();
   if (!cards) return;
   draw(true);
