@@ -1,6 +1,6 @@
 /**
  * Putting a container's children in a wanted order with as few moves as the order allows. A node moved in the
- * page is laid out and styled again from scratch, so keeping the most nodes where they stand is what counts.
+ * page is laid out and styled again from scratch, so keeping the most nodes where they stand is what counts (library bench).
  */
 
 /**
