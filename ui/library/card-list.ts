@@ -19,6 +19,16 @@ let metrics: CardMetrics | null = null;
 let frame = 0;
 /** The game whose card holds the focus; its card stays drawn while scrolled away, so the focus is kept. */
 let focusedId: string | null = null;
+/** Where the focused game stands in the list, found once per list and focus rather than at every scrolled frame. */
+let focusedAt: { games: readonly Game[] | null; id: string | null; index: number } = { games: null, id: null, index: -1 };
+
+function focusedIndex(games: readonly Game[]): number {
+  if (focusedAt.games !== games || focusedAt.id !== focusedId) {
+    const id = focusedId;
+    focusedAt = { games, id, index: id === null ? -1 : games.findIndex((game) => game.id === id) };
+  }
+  return focusedAt.index;
+}
 let resizer: ResizeObserver | null = null;
 let observed: HTMLElement | null = null;
 
@@ -77,7 +87,7 @@ function draw(spareLater = false): void {
   const range = visibleRange(metrics, count, top, scroll.clientHeight);
   const indexes: number[] = [];
   for (let index = range.start; index < range.end; index += 1) indexes.push(index);
-  const focused = focusedId === null ? -1 : current.games.findIndex((game) => game.id === focusedId);
+  const focused = focusedIndex(current.games);
   if (focused >= 0 && focused < range.start) indexes.unshift(focused);
   else if (focused >= range.end) indexes.push(focused);
   const place = metrics;
