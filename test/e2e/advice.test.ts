@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { noBrowserMessage } from '../../desktop/open-address';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, useHome, writeLibrary, type Home } from './machine';
+import { makeHome, useHome, writeLibrary, type Home, leaveHome } from './machine';
 import { Toasts, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -29,9 +29,7 @@ describe('advice that fits the machine, in the browser', { skip: !browser || pro
     await app.page.waitForSelector('.intro');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('off Windows the launchers step calls installing a Windows feature, with no word of its own progress', async () => {

@@ -7,7 +7,7 @@ import { hostPlatform, platformFor, type RunResult } from '../../core/platform/p
 import { programFeatures } from '../../desktop/features';
 import type { PageBridge } from '../../common/requests';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, steamId, useHome, writeLibrary, writeSteam, type Home } from './machine';
+import { makeHome, steamId, useHome, writeLibrary, writeSteam, type Home, leaveHome } from './machine';
 
 const browser = browserOrSkip();
 const ACCOUNT = 9;
@@ -89,9 +89,7 @@ describe('Launch game from the page, on the Windows platform value', { skip: !br
     await app.page.waitForFunction(() => document.body.dataset.connected === 'true');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (home) await rm(home.home, { recursive: true, force: true });
+    await leaveHome(app, home);
   });
 
   it('starts a real program detached and answers with its title', async () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, steamId, useHome, writeFiles, writeLibrary, writeSteam, watchPage, type Home } from './machine';
+import { makeHome, steamId, useHome, writeFiles, writeLibrary, writeSteam, watchPage, type Home, leaveHome } from './machine';
 import { Library } from './pages/library-pages';
 import { idFor } from '../../core/library';
 
@@ -90,9 +90,7 @@ describe('the library', { skip: !browser }, () => {
     await library.root().waitFor();
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('lists every collection with its count, systems and sources in order of first appearance', async () => {
@@ -336,9 +334,7 @@ describe('cards drawn again for other games', { skip: !browser }, () => {
     await library.root().waitFor();
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (home) await rm(home.home, { recursive: true, force: true });
+    await leaveHome(app, home);
   });
 
   it('show the new game’s cover and marks, not those the card had before', async () => {

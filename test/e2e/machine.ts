@@ -1,5 +1,5 @@
 /** Pieces of a fake home folder for the browser tests: a Steam tree, ROM files, a scripted folder dialog and a library file. */
-import { chmod, copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -86,6 +86,13 @@ export function useHome(home: string): void {
 export function restoreHome(): void {
   process.env.HOME = saved.home;
   process.env.PATH = saved.path;
+}
+
+/** Stops the app, gives the real home back and removes the stand-in one: how each browser test leaves its machine. */
+export async function leaveHome(app: { stop(): Promise<void> } | undefined, home: { home: string } | undefined): Promise<void> {
+  await app?.stop();
+  restoreHome();
+  if (home) await rm(home.home, { recursive: true, force: true });
 }
 
 /** Collects what must never happen on the page: alert boxes (dismissed) and script errors. */

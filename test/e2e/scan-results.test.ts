@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, useHome, writeFiles, writeLibrary, type Home } from './machine';
+import { makeHome, useHome, writeFiles, writeLibrary, type Home, leaveHome } from './machine';
 import { EmulatorsScreen, ScanScreen, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -44,9 +44,7 @@ describe('what a scan finds and skips, in the browser', { skip: !browser }, () =
     await app.page.waitForSelector('.intro');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('lists the systems identification gives first, the rest under "Other systems"', async () => {

@@ -8,7 +8,7 @@ import { platformFor, type RunResult } from '../../core/platform/platform';
 import { programFeatures } from '../../desktop/features';
 import type { Feature } from '../../desktop/registry';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, steamId, useHome, watchPage, writeLibrary, writeSteam, type Home } from './machine';
+import { makeHome, steamId, useHome, watchPage, writeLibrary, writeSteam, type Home, leaveHome } from './machine';
 import { SteamImportDialog } from './pages/steam-import-pages';
 import { ScanScreen, WizardFrame } from './pages/wizard-pages';
 
@@ -114,9 +114,7 @@ describe('the Steam import dialog', { skip: !browser }, () => {
     await frame.idle();
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('reviews a running Steam: the new shortcut, every library group with the fixes for blocked games, and the close-and-import button', async () => {
@@ -263,9 +261,7 @@ describe('the Steam import dialog off Windows', { skip: !browser }, () => {
     await app.page.waitForSelector('.intro');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (home) await rm(home.home, { recursive: true, force: true });
+    await leaveHome(app, home);
   });
 
   it('says that the import needs Windows and opens no dialog', async () => {
@@ -294,9 +290,7 @@ describe('the Steam import review of a long list', { skip: !browser }, () => {
     await app.page.waitForFunction(() => document.body.dataset.connected === 'true');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('shows the first hundred lines of a list and the rest on request, keeping the focus in the list', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
@@ -7,7 +7,7 @@ import { discoveryRun } from '../../desktop/discovery-requests';
 import { programFeatures } from '../../desktop/features';
 import { overriding } from '../desktop/channel-helpers';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home, watchPage } from './machine';
+import { makeHome, useHome, writeFiles, writeFolderDialog, writeLibrary, writeSteam, type Home, watchPage, leaveHome } from './machine';
 import { BootScreen, FoldersScreen, ScanScreen, SteamScreen, Toasts, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -97,9 +97,7 @@ describe('the wizard rules, in the browser', { skip: !browser }, () => {
   after(async () => {
     control.holdScan = false;
     control.releaseScan();
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('a failed start shows only the failure texts with the main process message', async () => {

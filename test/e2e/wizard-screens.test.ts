@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { discoveryRun } from '../../desktop/discovery-requests';
@@ -8,7 +8,7 @@ import { programFeatures } from '../../desktop/features';
 import { overriding } from '../desktop/channel-helpers';
 import { build } from 'esbuild';
 import { browserOrSkip, ROOT, startHeadless, type Running } from './harness';
-import { makeHome, restoreHome, useHome, writeFiles, writeLibrary, writeSteam, type Home } from './machine';
+import { makeHome, useHome, writeFiles, writeLibrary, writeSteam, type Home, leaveHome } from './machine';
 import { EmulatorsScreen, ScanScreen, SteamScreen, Toasts, WizardFrame } from './pages/wizard-pages';
 
 const browser = browserOrSkip();
@@ -63,9 +63,7 @@ describe('the wizard screens, in the browser', { skip: !browser }, () => {
     await app.page.waitForSelector('.intro');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('shows a profile’s whole first letter and a folder’s stored system when the folders step is drawn at once', async () => {
@@ -254,9 +252,7 @@ describe('the library start, in the browser', { skip: !browser }, () => {
     await app.page.waitForSelector('.library');
   });
   after(async () => {
-    await app?.stop();
-    restoreHome();
-    if (machine) await rm(machine.home, { recursive: true, force: true });
+    await leaveHome(app, machine);
   });
 
   it('a cover falls back to a cached picture through the page’s media path', async () => {
