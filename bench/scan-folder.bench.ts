@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fdir } from 'fdir';
 import { hostPlatform } from '../core/platform/platform';
-import { scanFolder } from '../core/roms/folder-scan';
+import { scanFolder, type FolderScanOptions, type ScannedFolder } from '../core/roms/folder-scan';
 import { lowerExtension, readsFile } from '../core/roms/rom-detection';
 import { Walk, walkPoolSize } from '../core/walk';
 
@@ -184,6 +184,20 @@ async function crawlHere(root: string, count: boolean): Promise<void> {
   process.stdout.write(JSON.stringify({ time, files, opened }));
 }
 
+/**
+ * A first scan, which also measures the heap its result holds. In a function of its own, so that the result is
+ * gone before the timed scans: kept in `main`'s frame, it added a whole result to their peak memory.
+ */
+async function warmUp(folder: ScannedFolder, options: FolderScanOptions): Promise<number> {
+  globalThis.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const warm = await scanFolder(folder, options);
+  globalThis.gc?.();
+  const roms = warm.games.filter((game) => game.kind === 'rom').length;
+  console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings; ${walkPoolSize} workers`);
+  return process.memoryUsage().heapUsed - heapBefore;
+}
+
 const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
@@ -208,16 +222,7 @@ async function main(): Promise<void> {
     const baseline = process.memoryUsage.rss();
     // Warm the scan up once so the pool is started; the crawl warms itself up.
     await floor(root);
-    let resultHeap = 0;
-    {
-      globalThis.gc?.();
-      const heapBefore = process.memoryUsage().heapUsed;
-      const warm = await scanFolder(folder, options);
-      globalThis.gc?.();
-      resultHeap = process.memoryUsage().heapUsed - heapBefore;
-      const roms = warm.games.filter((game) => game.kind === 'rom').length;
-      console.log(`scan: ${warm.visited} entries, ${roms} ROMs and ${warm.games.length - roms} PC games, ${warm.warnings.length} warnings; ${walkPoolSize} workers`);
-    }
+    const resultHeap = await warmUp(folder, options);
 
     const crawlTimes: number[] = [];
     const floorTimes: number[] = [];

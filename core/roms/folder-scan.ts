@@ -61,7 +61,10 @@ const YIELD_EVERY = 100;
 // Reasons as the index in SKIP_REASONS plus one, as the visits send them.
 const TOO_DEEP = 4;
 const FILE_LIMIT = 5;
-const YIELD_EVERY_ROMS = 20000;
+// After the walk, a million-file scan still goes over a few hundred thousand ROMs and thousands of programs:
+// at 20,000 ROMs a turn the main thread stalled for up to 20 ms (bench/scan-folder).
+const YIELD_EVERY_ROMS = 4000;
+const YIELD_EVERY_CANDIDATES = 250;
 const PAUSE_EVERY = 32;
 
 interface Candidate {
@@ -218,7 +221,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
       }
       if (visited % YIELD_EVERY === 0) {
         onProgress?.({ visited, found: roms.length, current: frame.directory });
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await turn();
         stopIfCancelled();
       }
       const index = frame.index;
@@ -312,7 +315,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
     walk.close();
   }
 
-  const programs = groupCandidates(programCandidates, root, folder, path, windows);
+  const programs = await groupCandidates(programCandidates, root, folder, path, windows);
   for (const game of programs) onGame?.(game);
   for (const file of installationFiles) warnings.add(`Installation files found (not an installed game): ${file}`);
 
@@ -327,8 +330,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
   if (referenced.size) {
     games = [];
     for (let index = 0; index < roms.length; index += 1) {
-      // A million-file scan holds a few hundred thousand ROMs: other work gets its turns meanwhile.
-      if (index % YIELD_EVERY_ROMS === YIELD_EVERY_ROMS - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (index % YIELD_EVERY_ROMS === YIELD_EVERY_ROMS - 1) await turn();
       if (!hidden(roms[index], index)) games.push(roms[index]);
     }
   }
@@ -372,14 +374,19 @@ function normalise(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
 }
 
+/** Lets other work have its turn of the event loop. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** One launch target per game: the executable whose name best matches the game's title. */
-function groupCandidates(
+async function groupCandidates(
   candidates: Candidate[],
   root: string,
   folder: ScannedFolder,
   path: Platform['path'],
   windows: boolean,
-): Game[] {
+): Promise<Game[]> {
   const rootName = path.basename(root);
   const library = LIBRARY_NAMES.has(rootName.toLowerCase()) || folder.libraryRoot === true;
   // A plain folder is titled by its own name (or the nearest above it that can be a title) when an executable in
@@ -393,7 +400,9 @@ function groupCandidates(
   const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
   const groups = new Map<string, { game: Game; score: number }>();
 
-  for (const candidate of candidates) {
+  for (let index = 0; index < candidates.length; index += 1) {
+    if (index % YIELD_EVERY_CANDIDATES === YIELD_EVERY_CANDIDATES - 1) await turn();
+    const candidate = candidates[index];
     const parts = candidate.path.slice(rootPrefix.length).split(path.sep);
     const gameRoot = library && parts.length > 1 ? rootPrefix + parts[0] : root;
     const key = library && parts.length === 1 ? candidate.path : gameRoot;

@@ -8,8 +8,6 @@
 export type Place = string;
 
 export interface Waiting {
-  path: string;
-  depth: number;
   place: Place;
 }
 

@@ -5,7 +5,7 @@
  */
 import { forgetWalk, newWalkId, visitFolders, walkPoolSize } from './pool';
 import type { FolderVisit, WalkSettings } from './protocol';
-import { ROOT_PLACE, WalkOrder, placeBelow, type Waiting } from './walk-order';
+import { ROOT_PLACE, WalkOrder, placeBelow, type Place, type Waiting } from './walk-order';
 
 export interface WalkOptions {
   settings: WalkSettings;
@@ -20,10 +20,29 @@ export interface WalkOptions {
 }
 
 /** A folder the walk knows of: read ahead, asked for, or both. */
-interface Known extends Waiting {
+interface Known {
+  path: string;
+  depth: number;
+  place: Place;
   state: typeof AHEAD | typeof SENT | typeof READY | typeof TAKEN;
   visit?: FolderVisit;
   waiter?: { resolve: (visit: FolderVisit) => void; reject: (error: unknown) => void };
+}
+
+/**
+ * The subfolders of one visit not yet read ahead; `place` is that of the next one. One entry per visit rather
+ * than one per subfolder: a visit of a folder with thousands of subfolders then costs the main thread no more
+ * than any other, where making them all at once stalled it for 20 to 60 ms in the 1,000,000-file scan
+ * (bench/scan-folder). Each subfolder is made known when its turn to be read ahead comes.
+ */
+interface Siblings extends Waiting {
+  parent: Known;
+  prefix: string;
+  children: string[];
+  found: (Known | undefined)[];
+  /** The position in `children` of the next subfolder, and how far it moves each time. */
+  next: number;
+  step: 1 | -1;
 }
 
 const AHEAD = 0;
@@ -51,7 +70,9 @@ export class Walk {
   /** Folders sent or answered and not yet taken by the walk. */
   #unclaimed = 0;
   /** Subfolders to read ahead, the one the walk reaches first on top. */
-  readonly #ahead = new WalkOrder<Known>();
+  readonly #ahead = new WalkOrder<Siblings>();
+  /** How many subfolders `#ahead` holds. */
+  #waiting = 0;
   #batches = 0;
   #held = false;
   #closed = false;
@@ -112,6 +133,7 @@ export class Walk {
     if (this.#closed) return;
     this.#closed = true;
     this.#ahead.clear();
+    this.#waiting = 0;
     this.#known.clear();
     forgetWalk(this.#id);
   }
@@ -161,39 +183,54 @@ export class Walk {
       task.state = READY;
       task.visit = visit;
     }
-    const depth = task.depth + 1;
     const children = visit.children;
-    if (!children.length || depth > this.#maxDepth) return;
-    const { sep, readsAhead } = this.#options;
-    const prefix = task.path.endsWith(sep) ? task.path : task.path + sep;
-    const reverse = this.#options.order === 'reverse';
-    const last = children.length - 1;
+    if (!children.length || task.depth + 1 > this.#maxDepth) return;
+    const { sep } = this.#options;
     const found: (Known | undefined)[] = new Array(children.length);
-    for (let index = 0; index <= last; index += 1) {
-      const path = prefix + children[index];
+    this.#children.set(visit, found);
+    const reverse = this.#options.order === 'reverse';
+    const prefix = task.path.endsWith(sep) ? task.path : task.path + sep;
+    this.#ahead.push({ place: placeBelow(task.place, 0), parent: task, prefix, children, found, next: reverse ? children.length - 1 : 0, step: reverse ? -1 : 1 });
+    this.#waiting += children.length;
+  }
+
+  /** The next subfolder to read ahead in the walk's order, made known now; undefined when none is left. */
+  #nextAhead(): Known | undefined {
+    const ahead = this.#ahead;
+    const readsAhead = this.#options.readsAhead;
+    for (let siblings = ahead.pop(); siblings; siblings = ahead.pop()) {
+      const { parent, children, found } = siblings;
+      const index = siblings.next;
+      siblings.next += siblings.step;
+      this.#waiting -= 1;
+      if (siblings.next >= 0 && siblings.next < children.length) {
+        siblings.place = placeBelow(parent.place, siblings.step === 1 ? siblings.next : children.length - 1 - siblings.next);
+        ahead.push(siblings);
+      }
+      const path = siblings.prefix + children[index];
       let known = this.#known.get(path);
       if (!known) {
         if (readsAhead && !readsAhead(path)) continue;
-        known = { path, depth, place: placeBelow(task.place, reverse ? last - index : index), state: AHEAD };
+        known = { path, depth: parent.depth + 1, place: placeBelow(parent.place, siblings.step === 1 ? index : children.length - 1 - index), state: AHEAD };
         this.#known.set(path, known);
-        this.#ahead.push(known);
       }
       found[index] = known;
+      if (known.state === AHEAD) return known;
     }
-    this.#children.set(visit, found);
+    return undefined;
   }
 
   #pump(): void {
     if (this.#held || this.#closed) return;
-    const ahead = this.#ahead;
-    while (this.#batches < walkPoolSize * BATCHES_PER_WORKER && ahead.size) {
-      const size = Math.min(MOST_PER_BATCH, Math.max(1, Math.ceil(ahead.size / walkPoolSize)));
+    while (this.#batches < walkPoolSize * BATCHES_PER_WORKER && this.#waiting) {
+      const size = Math.min(MOST_PER_BATCH, Math.max(1, Math.ceil(this.#waiting / walkPoolSize)));
       // Whole batches only: each message costs the main thread more than a folder's visit does.
       if (this.#unclaimed + size > WINDOW) return;
       const tasks: Known[] = [];
-      while (tasks.length < size && ahead.size) {
-        const next = ahead.pop()!;
-        if (next.state === AHEAD) tasks.push(next);
+      while (tasks.length < size) {
+        const next = this.#nextAhead();
+        if (!next) break;
+        tasks.push(next);
       }
       if (tasks.length) this.#dispatch(tasks);
     }

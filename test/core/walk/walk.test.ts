@@ -82,6 +82,39 @@ describe('the walk pool', () => {
     }
   });
 
+  test('the subfolders of a wide folder are each read once and taken by position, in either order', async () => {
+    const wide = path.join(base, 'wide');
+    const names = Array.from({ length: 300 }, (_, index) => `f${String(index).padStart(3, '0')}`);
+    for (const name of names) {
+      await mkdir(path.join(wide, name), { recursive: true });
+      await writeFile(path.join(wide, name, `${name}.nes`), 'x');
+    }
+    const settings: ScanSettings = { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], archiveSystems: [], maxEntries: Infinity, build: true };
+    for (const order of ['listing', 'reverse'] as const) {
+      const walk = new Walk({ settings, sep: path.sep, order, readsAhead: (folder) => !folder.endsWith('7') });
+      try {
+        const top = await walk.read(wide, 0, true);
+        assert.ok('events' in top);
+        await delay(100);
+        const positions = top.children.map((_, position) => position);
+        if (order === 'reverse') positions.reverse();
+        let readAhead = 0;
+        for (const position of positions) {
+          const name = top.children[position];
+          const taken = walk.take(top, position);
+          if (name.endsWith('7')) assert.equal(taken, undefined, `${order}: ${name} is not read ahead`);
+          else if (taken) readAhead += 1;
+          const visit = taken ?? (await walk.read(path.join(wide, name), 1));
+          assert.ok('events' in visit && visit.events.includes(`${name}.nes`), `${order}: ${name}`);
+          assert.equal(walk.take(top, position), undefined, `${order}: ${name} taken once`);
+        }
+        assert.ok(readAhead > 0, `${order}: read ahead`);
+      } finally {
+        walk.close();
+      }
+    }
+  });
+
   const variants = async () => (await scanFolder({ path: tree, type: 'auto', system: 'Auto detect' }, { platform: posix })).games.map((game) => path.basename(game.path!)).sort();
 
   test('closing the pool ends its workers; the next walk starts new ones', async () => {
@@ -131,8 +164,8 @@ test('folders waiting to be read come out in the order a depth-first walk reache
   const lists = [[0], [0, 0], [0, 0, 3], [0, 1], [0, 2, 0], [1], [1, 0], [2], [10], [10, 1, 1], [0xfffe], [0xfffe, 0xffff], [0xffff], [0xffff, 0], [0x10000], [70000, 2], [70001], [2 ** 31]];
   const placeOf = (list: number[]) => list.reduce((place, position) => placeBelow(place, position), ROOT_PLACE);
   const shuffled = [7, 2, 9, 16, 0, 12, 5, 3, 17, 8, 14, 1, 11, 6, 4, 15, 10, 13].map((index) => lists[index]);
-  const order = new WalkOrder();
-  for (const list of shuffled) order.push({ path: list.join('/'), depth: list.length, place: placeOf(list) });
+  const order = new WalkOrder<{ path: string; place: string }>();
+  for (const list of shuffled) order.push({ path: list.join('/'), place: placeOf(list) });
   const popped: string[] = [];
   while (order.size) popped.push(order.pop()!.path);
   assert.deepEqual(popped, lists.map((list) => list.join('/')));
