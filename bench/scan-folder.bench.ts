@@ -10,7 +10,7 @@ import { fdir } from 'fdir';
 import { hostPlatform } from '../core/platform/platform';
 import { scanFolder, type FolderScanOptions, type ScannedFolder } from '../core/roms/folder-scan';
 import { lowerExtension, readsFile } from '../core/roms/rom-detection';
-import { Walk, walkPoolSize } from '../core/walk';
+import { Walk, walkPoolSize, type FolderVisit } from '../core/walk';
 
 const FOLDERS = 5000;
 const FILES_PER_FOLDER = 20;
@@ -129,14 +129,16 @@ async function floor(root: string): Promise<number> {
     order: 'listing',
   });
   let entries = 0;
-  const enter = async (folder: string, depth: number): Promise<void> => {
-    const visit = await walk.read(folder, depth);
+  const enter = async (folder: string, depth: number, visit: FolderVisit): Promise<void> => {
     if (!('events' in visit)) return;
     entries += visit.count;
-    for (const child of visit.children) await enter(path.join(folder, child), depth + 1);
+    for (let index = 0; index < visit.children.length; index += 1) {
+      const child = path.join(folder, visit.children[index]);
+      await enter(child, depth + 1, walk.take(visit, index) ?? (await walk.readChild(visit, index, child, depth + 1)));
+    }
   };
   try {
-    await enter(root, 0);
+    await enter(root, 0, await walk.read(root, 0, true));
   } finally {
     walk.close();
   }

@@ -103,6 +103,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
     sep: path.sep,
     order: 'reverse',
     readsAhead: (folder) => !(ignored.length && isIgnored(keyOf(folder))),
+    byPath: true,
   });
   try {
     while (queue.length) {

@@ -259,7 +259,7 @@ export async function scanFolder(folder: ScannedFolder, options: FolderScanOptio
         // Without a pause there is nothing to wait for, and the walk goes on without a turn of the event loop.
         if (pause) await checkpoint();
         else stopIfCancelled();
-        if (mayEnter(depth, directory)) enter(directory, depth, walk.take(frame.visit, child) ?? (await walk.read(directory, depth)));
+        if (mayEnter(depth, directory)) enter(directory, depth, walk.take(frame.visit, child) ?? (await walk.readChild(frame.visit, child, directory, depth)));
         continue;
       }
       const name = events[at + 1] as string;

@@ -17,6 +17,11 @@ export interface WalkOptions {
   order: 'listing' | 'reverse';
   /** Whether a subfolder may be read before the walk asks for it. */
   readsAhead?: (path: string) => boolean;
+  /**
+   * Whether the caller asks for subfolders by path (`read`); otherwise it asks by their positions in their
+   * parents' visits (`take`, `readChild`), and the walk keeps no path lookup for them.
+   */
+  byPath?: boolean;
 }
 
 /** A folder the walk knows of: read ahead, asked for, or both. */
@@ -61,10 +66,13 @@ export class Walk {
   readonly #id = newWalkId();
   readonly #options: WalkOptions;
   readonly #maxDepth: number;
-  // One record per folder, kept after it is taken so that a folder found again is not read ahead again. Each
-  // folder costs one lookup, when found: path-keyed sets and maps were an eighth of the main thread's time in the
-  // 100,000-file scan (bench/scan-folder).
+  // The folders asked for by path, and with `byPath` every folder read ahead, kept after they are taken so that a
+  // folder found again is not read ahead again. Asked for by position, a subfolder needs no lookup: path-keyed
+  // sets and maps were an eighth of the main thread's time in the 100,000-file scan, and hashing the paths of
+  // the folders read ahead still a twentieth (bench/scan-folder).
   readonly #known = new Map<string, Known>();
+  /** The folders the caller waits for. */
+  readonly #waited = new Set<Known>();
   /** The subfolders of each visit read so far, by their positions in its `children`, for `take`. */
   readonly #children = new WeakMap<FolderVisit, (Known | undefined)[]>();
   /** Folders sent or answered and not yet taken by the walk. */
@@ -96,24 +104,37 @@ export class Walk {
 
   /** The folder's visit, once the walk has reached it. `root` checks first that it is a folder. */
   read(path: string, depth: number, root = false): Promise<FolderVisit> {
+    const known = this.#known.get(path);
+    return this.#wait(known, path, depth, root, (fresh) => this.#known.set(path, fresh));
+  }
+
+  /** The visit of the subfolder at `index` of the visit's `children`, at `path`, once the walk has reached it. */
+  readChild(parent: FolderVisit, index: number, path: string, depth: number): Promise<FolderVisit> {
+    const found = this.#children.get(parent);
+    return this.#wait(found?.[index], path, depth, false, (fresh) => {
+      if (found) found[index] = fresh;
+      if (this.#options.byPath) this.#known.set(path, fresh);
+    });
+  }
+
+  #wait(known: Known | undefined, path: string, depth: number, root: boolean, remember: (fresh: Known) => void): Promise<FolderVisit> {
     if (this.#failure !== undefined) return Promise.reject(this.#failure);
-    let known = this.#known.get(path);
     if (known?.state === READY) return Promise.resolve(this.#claim(known));
     // A walk takes each folder once; a second reader would leave the first waiting for ever.
     if (known?.waiter) return Promise.reject(new Error(`The walk is already waiting for ${path}.`));
-    // A folder taken before and asked for again is read again.
-    if (known?.state === TAKEN) known = undefined;
     return new Promise((resolve, reject) => {
       const waiter = { resolve, reject };
       if (known?.state === SENT) {
         known.waiter = waiter;
+        this.#waited.add(known);
         return;
       }
-      // Not read ahead yet (or never to be): sent now, and passed over when its turn in the order comes.
-      known ??= { path, depth, place: ROOT_PLACE, state: AHEAD };
-      known.waiter = waiter;
-      this.#known.set(path, known);
-      this.#dispatch([known], root);
+      // Not read ahead yet (or never to be), or taken before and asked for again: sent now, and passed over
+      // when its turn in the order comes.
+      const fresh: Known = { path, depth, place: ROOT_PLACE, state: AHEAD, waiter };
+      remember(fresh);
+      this.#waited.add(fresh);
+      this.#dispatch([fresh], root);
     });
   }
 
@@ -135,6 +156,7 @@ export class Walk {
     this.#ahead.clear();
     this.#waiting = 0;
     this.#known.clear();
+    this.#waited.clear();
     forgetWalk(this.#id);
   }
 
@@ -166,7 +188,8 @@ export class Walk {
         this.#batches -= 1;
         if (this.#closed) return;
         this.#failure = error;
-        for (const known of this.#known.values()) known.waiter?.reject(error);
+        for (const known of this.#waited) known.waiter?.reject(error);
+        this.#waited.clear();
         this.#known.clear();
       },
     );
@@ -176,6 +199,7 @@ export class Walk {
     const waiter = task.waiter;
     if (waiter) {
       task.waiter = undefined;
+      this.#waited.delete(task);
       task.state = TAKEN;
       this.#unclaimed -= 1;
       waiter.resolve(visit);
@@ -197,7 +221,7 @@ export class Walk {
   /** The next subfolder to read ahead in the walk's order, made known now; undefined when none is left. */
   #nextAhead(): Known | undefined {
     const ahead = this.#ahead;
-    const readsAhead = this.#options.readsAhead;
+    const { readsAhead, byPath } = this.#options;
     for (let siblings = ahead.pop(); siblings; siblings = ahead.pop()) {
       const { parent, children, found } = siblings;
       const index = siblings.next;
@@ -207,15 +231,21 @@ export class Walk {
         siblings.place = placeBelow(parent.place, siblings.step === 1 ? siblings.next : children.length - 1 - siblings.next);
         ahead.push(siblings);
       }
+      let known = found[index];
+      if (known) continue;
       const path = siblings.prefix + children[index];
-      let known = this.#known.get(path);
-      if (!known) {
-        if (readsAhead && !readsAhead(path)) continue;
-        known = { path, depth: parent.depth + 1, place: placeBelow(parent.place, siblings.step === 1 ? index : children.length - 1 - index), state: AHEAD };
-        this.#known.set(path, known);
+      if (byPath) {
+        known = this.#known.get(path);
+        if (known) {
+          found[index] = known;
+          continue;
+        }
       }
+      if (readsAhead && !readsAhead(path)) continue;
+      known = { path, depth: parent.depth + 1, place: placeBelow(parent.place, siblings.step === 1 ? index : children.length - 1 - index), state: AHEAD };
       found[index] = known;
-      if (known.state === AHEAD) return known;
+      if (byPath) this.#known.set(path, known);
+      return known;
     }
     return undefined;
   }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { scanFolder } from '../../../core/roms/folder-scan';
 import { platformFor } from '../../../core/platform/platform';
-import { WORKER_BUNDLE, Walk, closeWalkPool } from '../../../core/walk';
+import { WORKER_BUNDLE, Walk, closeWalkPool, type FolderVisit } from '../../../core/walk';
 import { forgetWalk, newWalkId, visitFolders } from '../../../core/walk/pool';
 import type { ScanSettings } from '../../../core/walk/protocol';
 import { ROOT_PLACE, WalkOrder, placeBelow } from '../../../core/walk/walk-order';
@@ -82,7 +82,7 @@ describe('the walk pool', () => {
     }
   });
 
-  test('the subfolders of a wide folder are each read once and taken by position, in either order', async () => {
+  test('the subfolders of a wide folder each come back once with their own visit, taken by position or asked for, in either order', async () => {
     const wide = path.join(base, 'wide');
     const names = Array.from({ length: 300 }, (_, index) => `f${String(index).padStart(3, '0')}`);
     for (const name of names) {
@@ -90,25 +90,28 @@ describe('the walk pool', () => {
       await writeFile(path.join(wide, name, `${name}.nes`), 'x');
     }
     const settings: ScanSettings = { kind: 'scan', windows: false, flavour: 'posix', type: 'auto', hint: 'Auto detect', shallow: false, ignored: [], archiveSystems: [], maxEntries: Infinity, build: true };
-    for (const order of ['listing', 'reverse'] as const) {
-      const walk = new Walk({ settings, sep: path.sep, order, readsAhead: (folder) => !folder.endsWith('7') });
+    const ways = [['listing', false], ['reverse', false], ['listing', true], ['reverse', true]] as const;
+    for (const [order, byPath] of ways) {
+      const way = `${order}${byPath ? ', by path' : ''}`;
+      const walk = new Walk({ settings, sep: path.sep, order, byPath, readsAhead: (folder) => !folder.endsWith('7') });
       try {
-        const top = await walk.read(wide, 0, true);
+        const top: FolderVisit = await walk.read(wide, 0, true);
         assert.ok('events' in top);
         await delay(100);
         const positions = top.children.map((_, position) => position);
         if (order === 'reverse') positions.reverse();
         let readAhead = 0;
         for (const position of positions) {
-          const name = top.children[position];
+          const name: string = top.children[position];
+          const folder = path.join(wide, name);
           const taken = walk.take(top, position);
-          if (name.endsWith('7')) assert.equal(taken, undefined, `${order}: ${name} is not read ahead`);
+          if (name.endsWith('7')) assert.equal(taken, undefined, `${way}: ${name} is not read ahead`);
           else if (taken) readAhead += 1;
-          const visit = taken ?? (await walk.read(path.join(wide, name), 1));
-          assert.ok('events' in visit && visit.events.includes(`${name}.nes`), `${order}: ${name}`);
-          assert.equal(walk.take(top, position), undefined, `${order}: ${name} taken once`);
+          const visit: FolderVisit = taken ?? (await (byPath ? walk.read(folder, 1) : walk.readChild(top, position, folder, 1)));
+          assert.ok('events' in visit && visit.events.includes(`${name}.nes`), `${way}: ${name}`);
+          assert.equal(walk.take(top, position), undefined, `${way}: ${name} taken once`);
         }
-        assert.ok(readAhead > 0, `${order}: read ahead`);
+        assert.ok(readAhead > 0, `${way}: read ahead`);
       } finally {
         walk.close();
       }
