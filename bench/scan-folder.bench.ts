@@ -14,7 +14,8 @@ import { Walk, walkPoolSize, type FolderVisit } from '../core/walk';
 
 const FOLDERS = 5000;
 const FILES_PER_FOLDER = 20;
-const RUNS = 5;
+// Nine rather than five: on a busy machine the medians of five moved by a tenth from one run of the benchmark to the next.
+const RUNS = 9;
 
 function header(magic: string, at = 0, length = 512): Buffer {
   const bytes = Buffer.alloc(length);
