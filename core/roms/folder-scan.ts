@@ -62,7 +62,8 @@ const YIELD_EVERY = 100;
 const TOO_DEEP = 4;
 const FILE_LIMIT = 5;
 // After the walk, a million-file scan still goes over a few hundred thousand ROMs and thousands of programs:
-// at 20,000 ROMs a turn the main thread stalled for up to 20 ms (bench/scan-folder).
+// at 20,000 ROMs a turn, and the programs grouped in one go, the main thread stalled for 17 to 24 ms at the
+// end of the 1,000,000-file scan (bench/scan-folder).
 const YIELD_EVERY_ROMS = 4000;
 const YIELD_EVERY_CANDIDATES = 250;
 const PAUSE_EVERY = 32;
