@@ -7,10 +7,10 @@ import { Worker } from 'node:worker_threads';
 import type { FolderVisit, FromWorker, ToWorker, WalkSettings } from './protocol';
 import { workerCode, type WorkerCode } from './worker-file';
 
-// A worker costs some 10 MB. With the main thread's share of the scan cut, seven made the 100,000-file scan 5 to
-// 8% faster than six in alternating runs, at a peak of 221 to 232 MB against 209 to 218; eight were faster
-// still but peaked at 238 to 247 MB, too near the 250 MB the scan may take (bench/scan-folder).
-const MAX_WORKERS = 7;
+// A worker costs some 10 MB. Seven made the 100,000-file scan 5 to 8% faster than six in alternating runs; eight
+// 1.5 to 4 ms faster than seven in four of four paired runs, at a peak of 232 to 235 MB against 217 to 223,
+// inside the 250 MB the scan may take (bench/scan-folder).
+const MAX_WORKERS = 8;
 const YOUNG_GENERATION_MB = 2;
 
 /** How many workers the pool runs at most. */
