@@ -122,9 +122,22 @@ function showTheme(id: string): void {
 
 const said = (result: ThemeChangeResult | undefined) => result as Partial<{ removed: string[]; applied: boolean; needsLoader: boolean; loader: string; restartRequired: boolean }> | undefined;
 
-/** After a change: the gallery again, then the restart question or the package's dialog. */
-async function afterChange(id: string, result: ThemeChangeResult | undefined, reopen: boolean): Promise<void> {
-  await refreshThemeGallery();
+/**
+ * A change and the gallery read again after it, as one busy step: ended before the gallery came back, the step
+ * left removed packages on the screen to be clicked after its toast had said they were gone.
+ */
+function changing(label: string, work: () => Promise<void>): Promise<void> {
+  return task(label, async () => {
+    try {
+      await work();
+    } finally {
+      await refreshThemeGallery();
+    }
+  });
+}
+
+/** After a change: the restart question or the package's dialog. */
+function afterChange(id: string, result: ThemeChangeResult | undefined, reopen: boolean): void {
   if (said(result)?.restartRequired) openModal(restartQuestion(id), 'Restart Steam to show the theme');
   else if (reopen && page.view === 'themes') showTheme(id);
 }
@@ -141,7 +154,7 @@ async function operate(action: 'install' | 'enable' | 'disable' | 'remove', id: 
   const download = action === 'install' && !entry?.localZip;
   const label = action === 'install' ? (download ? 'Downloading and installing theme…' : 'Installing and applying theme…') : 'Updating Steam theme…';
   let result: ThemeChangeResult | undefined;
-  await task(label, async () => {
+  await changing(label, async () => {
     result = await call('changeTheme', action === 'remove' ? ids : ids[0], action, undefined, tweaks);
     const answer = said(result);
     if (answer?.removed) toast(`Removed ${answer.removed.length} installed ${answer.removed.length === 1 ? 'package' : 'packages'}.`);
@@ -149,24 +162,24 @@ async function operate(action: 'install' | 'enable' | 'disable' | 'remove', id: 
     else if (answer?.applied && !answer.restartRequired && action !== 'disable') toast('Theme enabled by the loader.');
     else if (answer?.needsLoader) toast(`Files installed. Start ${answer.loader} to apply the theme.`, true);
   });
-  await afterChange(ids[0], result, action !== 'remove');
+  afterChange(ids[0], result, action !== 'remove');
 }
 
 async function launch(id: string): Promise<void> {
   let result: ThemeChangeResult | undefined;
-  await task('Opening Steam…', async () => {
+  await changing('Opening Steam…', async () => {
     result = await call('changeTheme', id, 'launch', view.filter);
     const answer = said(result);
     if (!answer?.restartRequired) toast(answer?.needsLoader ? `Start ${answer.loader} to apply the theme.` : 'Steam launch requested.');
   });
-  const stillOpen = modalOpen();
-  await afterChange(id, result, stillOpen);
+  afterChange(id, result, modalOpen());
 }
 
 async function restart(id: string): Promise<void> {
   closeModal();
-  await task('Restarting Steam…', () => call('changeTheme', id, 'restart-confirmed', view.filter));
-  await refreshThemeGallery();
+  await changing('Restarting Steam…', async () => {
+    await call('changeTheme', id, 'restart-confirmed', view.filter);
+  });
 }
 
 async function askRemoval(control: HTMLElement, bulk: boolean): Promise<void> {
