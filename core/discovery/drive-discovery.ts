@@ -1,4 +1,5 @@
 /** Walking whole drives for folders that hold games, and noting the emulators passed on the way. */
+import { setImmediate as turn } from 'node:timers/promises';
 import { cancelled, messageOf } from '../../common/errors';
 import { definitionsByExecutable } from '../catalog';
 import { driveRoot } from '../platform';
@@ -153,7 +154,7 @@ export async function discoverAcrossDrives(options: DriveDiscoveryOptions): Prom
           visited,
           found: folders.length,
         });
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await turn();
       }
     }
   } finally {

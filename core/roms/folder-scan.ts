@@ -1,4 +1,5 @@
 /** Turning the files of one scan folder into games: ROMs by identification, PC games by grouping executables. */
+import { setImmediate as turn } from 'node:timers/promises';
 import { cancelled } from '../../common/errors';
 import { cleanTitle, LIBRETRO_ARTWORK_SOURCE, systems } from '../catalog';
 import type { Platform } from '../platform';
@@ -373,11 +374,6 @@ function romGame(file: string, name: string, system: string, id: string, title: 
 /** Letters and digits only, lower case, for comparing titles with executable names. */
 function normalise(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
-}
-
-/** Lets other work have its turn of the event loop. */
-function turn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** One launch target per game: the executable whose name best matches the game's title. */
